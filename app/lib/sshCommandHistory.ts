@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import {
+  applySSHCommandFavorites,
+  isSSHRecentCommandText,
+  mergeSSHRecentCommands,
+  type SSHCommandHistory,
+  type SSHCommandHistoryState,
+  type SSHCommandHistoryView,
+  type SSHFavoriteEdit,
+} from 'zelta-core/api/sshCommandHistory';
+import type { CredentialValue } from './sshCredentials';
+
+/** The part of the credential store that the history store uses. */
+export interface HistoryCredentialStore {
+  get(key: string): Promise<CredentialValue | undefined>;
+  set(key: string, value: CredentialValue, onlyIfAbsent: boolean): Promise<boolean>;
+}
+
+export interface SSHCommandHistoryStoreOptions {
+  /** Current time in milliseconds; the system clock when left out. */
+  now?: () => number;
+}
+
+export const sshCommandHistoryKeyPrefix = 'veltor-recent-commands:';
+
+type Change = (state: SSHCommandHistoryState) => SSHCommandHistoryState;
+
+const editIdPattern = /^[0-9a-f]{32}$/;
+
+/**
+ * Recent and favourite commands per SSH profile, kept in memory and in the credential store.
+ * Memory changes at once; a profile whose write has not succeeded stays dirty and is written
+ * again by its next change.
+ */
+export class SSHCommandHistoryStore {
+  private readonly memory = new Map<string, SSHCommandHistoryState>();
+  private readonly dirty = new Set<string>();
+  private pending: Promise<void> = Promise.resolve();
+  private readonly loading = new Map<string, Promise<SSHCommandHistoryState>>();
+  private readonly now: () => number;
+
+  constructor(
+    private readonly credentials: HistoryCredentialStore,
+    options: SSHCommandHistoryStoreOptions = {},
+  ) {
+    this.now = options.now ?? Date.now;
+  }
+
+  async get(profileId: string): Promise<SSHCommandHistoryView> {
+    await this.pending;
+    return this.view(await this.load(profileId));
+  }
+
+  /**
+   * Records a use of the command, or with a boolean flag a favourite edit. An invalid command or
+   * flag changes nothing and answers the current view.
+   */
+  async update(profileId: string, command: unknown, favorite?: unknown): Promise<SSHCommandHistoryView> {
+    if (!isSSHRecentCommandText(command) || (favorite !== undefined && typeof favorite !== 'boolean')) {
+      return this.get(profileId);
+    }
+    const id = randomBytes(16).toString('hex');
+    if (typeof favorite === 'boolean') {
+      return this.modify(profileId, (state) => ({
+        recent: state.recent,
+        favorites: state.favorites,
+        edits: [...state.edits.filter((edit) => edit.command !== command), { id, command, favorite }],
+      }));
+    }
+    return this.modify(profileId, (state) => ({
+      recent: mergeSSHRecentCommands(state.recent, [{ id, command, enteredAt: this.now() }]),
+      favorites: state.favorites,
+      edits: state.edits,
+    }));
+  }
+
+  /** The states of the listed profiles that hold any history, in list order, for the sync to read. */
+  async snapshot(profileIds: readonly string[]): Promise<SSHCommandHistory> {
+    await this.pending;
+    const states = await Promise.all(profileIds.map((id) => this.load(id)));
+    const history: SSHCommandHistory = [];
+    profileIds.forEach((id, index) => {
+      const state = states[index];
+      if (state.recent.length > 0 || state.favorites.length > 0 || state.edits.length > 0) {
+        history.push([id, state]);
+      }
+    });
+    return history;
+  }
+
+  /**
+   * Takes a profile's synced history. Edits that the sync carried are dropped; edits made while it
+   * ran have other ids and stay pending for the next sync.
+   */
+  async accept(profileId: string, synced: SSHCommandHistoryState): Promise<SSHCommandHistoryView> {
+    const syncedEdits: unknown = synced.edits;
+    const carried = new Set<unknown>();
+    if (Array.isArray(syncedEdits)) {
+      for (const edit of syncedEdits) if (isRecord(edit)) carried.add(edit.id);
+    }
+    const syncedFavorites: unknown = synced.favorites;
+    const favorites = Array.isArray(syncedFavorites)
+      ? syncedFavorites.filter((text): text is string => typeof text === 'string')
+      : [];
+    return this.modify(profileId, (state) => ({
+      recent: mergeSSHRecentCommands(state.recent, synced.recent),
+      favorites,
+      edits: state.edits.filter((edit) => !carried.has(edit.id)),
+    }));
+  }
+
+  private modify(profileId: string, change: Change): Promise<SSHCommandHistoryView> {
+    const step = this.pending.then(async () => {
+      const before = await this.load(profileId);
+      const after = change(before);
+      this.memory.set(profileId, after);
+      const text = encodeState(after);
+      if (text !== encodeState(before) || this.dirty.has(profileId)) {
+        this.dirty.add(profileId);
+        try {
+          if (await this.credentials.set(this.key(profileId), text, false)) this.dirty.delete(profileId);
+        } catch {
+          // The change stands in memory; the profile stays dirty and its next change writes again.
+        }
+      }
+      return this.view(after);
+    });
+    this.pending = step.then(
+      () => undefined,
+      () => undefined,
+    );
+    return step;
+  }
+
+  private view(state: SSHCommandHistoryState): SSHCommandHistoryView {
+    return {
+      recent: state.recent.map((entry) => ({ ...entry })),
+      favorites: applySSHCommandFavorites(state.favorites, state.edits),
+    };
+  }
+
+  private load(profileId: string): Promise<SSHCommandHistoryState> {
+    const held = this.memory.get(profileId);
+    if (held) return Promise.resolve(held);
+    let loading = this.loading.get(profileId);
+    if (!loading) {
+      loading = this.read(profileId).finally(() => this.loading.delete(profileId));
+      this.loading.set(profileId, loading);
+    }
+    return loading;
+  }
+
+  private async read(profileId: string): Promise<SSHCommandHistoryState> {
+    let stored: CredentialValue | undefined;
+    try {
+      stored = await this.credentials.get(this.key(profileId));
+    } catch {
+      // A store that cannot be read counts as holding no history.
+      stored = undefined;
+    }
+    const state = stored ? decodeState(stored) : emptyState();
+    // A change that ran meanwhile holds the newer state.
+    const held = this.memory.get(profileId);
+    if (held) return held;
+    this.memory.set(profileId, state);
+    return state;
+  }
+
+  private key(profileId: string): string {
+    return sshCommandHistoryKeyPrefix + profileId;
+  }
+}
+
+function emptyState(): SSHCommandHistoryState {
+  return { recent: [], favorites: [], edits: [] };
+}
+
+/** Compact JSON with the members in their fixed order. */
+function encodeState(state: SSHCommandHistoryState): string {
+  return JSON.stringify({
+    recent: state.recent.map(({ id, command, enteredAt }) => ({ id, command, enteredAt })),
+    favorites: state.favorites,
+    edits: state.edits.map(({ id, command, favorite }) => ({ id, command, favorite })),
+  });
+}
+
+/**
+ * Reads a stored state; fails on text that is not JSON. Missing or malformed lists and entries are
+ * read as empty or left out, so the operations only ever see well-formed states.
+ */
+function decodeState(text: string): SSHCommandHistoryState {
+  const parsed: unknown = JSON.parse(text);
+  if (!isRecord(parsed)) return emptyState();
+  const { recent, favorites, edits } = parsed;
+  return {
+    recent: mergeSSHRecentCommands(recent),
+    favorites: Array.isArray(favorites)
+      ? favorites.filter((item): item is string => typeof item === 'string')
+      : [],
+    edits: Array.isArray(edits) ? edits.flatMap(readFavoriteEdit) : [],
+  };
+}
+
+function readFavoriteEdit(value: unknown): SSHFavoriteEdit[] {
+  if (!isRecord(value)) return [];
+  const { id, command, favorite } = value;
+  if (typeof id !== 'string' || !editIdPattern.test(id)) return [];
+  if (typeof command !== 'string' || typeof favorite !== 'boolean') return [];
+  return [{ id, command, favorite }];
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
