@@ -1,0 +1,147 @@
+// The account's cloud key and everything sealed or fingerprinted with it. One 32-byte key serves
+// AES-256-GCM and HMAC-SHA-256; fixed tags keep its uses apart.
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt } from 'node:crypto';
+import {
+  canonicalSSHCloudJSON,
+  isRecord,
+  validateSSHCloudConnection,
+  validateSSHCloudGroup,
+  type SSHCloudConnection,
+  type SSHCloudEncryptedRecord,
+  type SSHCloudGroup,
+} from './records';
+
+// Fixed for every build that shares an account's records: changing one makes every stored
+// record and fingerprint unreadable.
+export const sshCloudSaltTag = 'veltor-ssh-cloud-kdf';
+export const sshCloudConnectionTag = 'veltor-conn-v1';
+export const sshCloudGroupTag = 'veltor-ssh-group-v1:';
+export const sshCloudHistoryTag = 'veltor-ssh-cmdhistory-1';
+export const sshCloudFingerprintTag = 'veltor-ssh-fingerprint-v1:';
+
+export const sshCloudKeyLength = 32;
+export const sshCloudScryptParameters = {
+  N: 2 ** 17,
+  r: 8,
+  p: 1,
+  // The derivation needs 128 * N * r = 128 MiB; the bound leaves room above that.
+  maxmem: 160 * 1024 * 1024,
+} as const;
+
+const ivLength = 12;
+const tagLength = 16;
+const accountIdPattern = /^[0-9a-f]{64}$/;
+const base64urlPattern = /^[A-Za-z0-9_-]*$/;
+
+/**
+ * The account's 32-byte cloud key from the sign-in password, unchanged (no trimming, no
+ * normalisation). Runs on the thread pool; the caller owns the bytes and zeroes them when done.
+ */
+export function deriveSSHCloudKey(accountId: string, password: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    if (typeof accountId !== 'string' || !accountIdPattern.test(accountId)) {
+      reject(new Error('Invalid account ID'));
+      return;
+    }
+    if (typeof password !== 'string') {
+      reject(new Error('Invalid password'));
+      return;
+    }
+    const salt = Buffer.from(sshCloudSaltTag + accountId, 'utf8');
+    scrypt(Buffer.from(password, 'utf8'), salt, sshCloudKeyLength, sshCloudScryptParameters, (error, key) => {
+      if (error) reject(error);
+      else resolve(key);
+    });
+  });
+}
+
+export function isSSHCloudKey(value: unknown): value is Uint8Array {
+  return value instanceof Uint8Array && value.length === sshCloudKeyLength;
+}
+
+function checkKey(key: Uint8Array): void {
+  if (!isSSHCloudKey(key)) throw new Error('Invalid SSH cloud key');
+}
+
+function associatedData(tag: string, id: string): Buffer {
+  return Buffer.from(tag + id, 'utf8');
+}
+
+/** Seals the canonical JSON text of `value` under a fresh initialisation vector. */
+export function encryptSSHCloudRecord(
+  key: Uint8Array,
+  id: string,
+  value: unknown,
+  tag: string = sshCloudConnectionTag,
+): SSHCloudEncryptedRecord {
+  checkKey(key);
+  const iv = randomBytes(ivLength);
+  const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: tagLength });
+  cipher.setAAD(associatedData(tag, id));
+  const sealed = Buffer.concat([
+    iv,
+    cipher.update(canonicalSSHCloudJSON(value), 'utf8'),
+    cipher.final(),
+    cipher.getAuthTag(),
+  ]);
+  return { id, encrypted: sealed.toString('base64url') };
+}
+
+function decodeBase64url(text: string): Buffer {
+  // Buffer's decoder skips characters outside the alphabet; a record must not pass that way.
+  if (!base64urlPattern.test(text) || text.length % 4 === 1)
+    throw new Error('Invalid SSH cloud record encoding');
+  return Buffer.from(text, 'base64url');
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+/** Opens a record sealed under its own id; fails when it cannot be decoded, authenticated or parsed. */
+export function decryptSSHCloudRecord(
+  key: Uint8Array,
+  record: unknown,
+  tag: string = sshCloudConnectionTag,
+): unknown {
+  checkKey(key);
+  if (!isRecord(record) || typeof record.id !== 'string' || typeof record.encrypted !== 'string') {
+    throw new Error('Invalid SSH cloud record');
+  }
+  const bytes = decodeBase64url(record.encrypted);
+  if (bytes.length < ivLength + tagLength) throw new Error('SSH cloud record too short');
+  const decipher = createDecipheriv('aes-256-gcm', key, bytes.subarray(0, ivLength), {
+    authTagLength: tagLength,
+  });
+  decipher.setAAD(associatedData(tag, record.id));
+  decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
+  const plain = Buffer.concat([
+    decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)),
+    decipher.final(),
+  ]);
+  return JSON.parse(utf8.decode(plain)) as unknown;
+}
+
+export function readSSHCloudConnection(key: Uint8Array, record: unknown): SSHCloudConnection {
+  const connection = validateSSHCloudConnection(decryptSSHCloudRecord(key, record, sshCloudConnectionTag));
+  if (!isRecord(record) || connection.id !== record.id) throw new Error('Invalid SSH cloud record ID');
+  return connection;
+}
+
+/** Group id to group, in the order of first occurrence; a repeated id takes the later record's group. */
+export function readSSHCloudGroups(key: Uint8Array, records: readonly unknown[]): Map<string, SSHCloudGroup> {
+  const groups = new Map<string, SSHCloudGroup>();
+  for (const record of records) {
+    const group = validateSSHCloudGroup(decryptSSHCloudRecord(key, record, sshCloudGroupTag));
+    if (!isRecord(record) || group.id !== record.id) throw new Error('Invalid SSH cloud group ID');
+    groups.set(group.id, group);
+  }
+  return groups;
+}
+
+/** HMAC-SHA-256 over the fingerprint tag and the canonical JSON text, as lower-case hex. */
+export function fingerprintSSHCloudValue(key: Uint8Array, value: unknown): string {
+  checkKey(key);
+  return createHmac('sha256', key)
+    .update(sshCloudFingerprintTag, 'utf8')
+    .update(canonicalSSHCloudJSON(value), 'utf8')
+    .digest('hex');
+}

@@ -1,0 +1,266 @@
+// One sync with the service: read the cloud state, merge groups, connections and history with
+// the device's state against its base, write back what changed, and answer the cloud state
+// after the sync with the fingerprints that become the device's next base.
+import type { SSHCommandHistory } from 'zelta-core/api/sshCommandHistory';
+import {
+  encryptSSHCloudRecord,
+  fingerprintSSHCloudValue,
+  isSSHCloudKey,
+  readSSHCloudConnection,
+  readSSHCloudGroups,
+  sshCloudConnectionTag,
+} from './crypto';
+import {
+  isSSHCloudGroupPlanOverLimit,
+  planSSHCloudGroupSync,
+  resolveSSHCloudGroup,
+  type SSHCloudGroupSyncInput,
+} from './groups';
+import {
+  mergeSSHCloudHistory,
+  readCloudSSHCloudHistory,
+  readLocalSSHCloudHistory,
+  sshCloudHistoryBatchSize,
+} from './history';
+import {
+  fingerprintSSHCloudConnection,
+  mergeSSHCloudConnection,
+  readSSHCloudBase,
+  type SSHCloudFingerprints,
+  type SSHCloudMergeContext,
+} from './merge';
+import {
+  canonicalSSHCloudJSON,
+  isRecord,
+  isSSHCloudId,
+  validateSSHCloudConnection,
+  withSSHCloudGroup,
+  type SSHCloudConnection,
+  type SSHCloudEncryptedRecord,
+  type SSHCloudGroup,
+} from './records';
+import { parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
+import { mapSSHCloudStatus, type SSHCloudFailureResult } from './status';
+import type { SSHCloudRequest, SSHCloudResponse } from './transport';
+
+export const maxSSHCloudListLength = 200;
+export const maxSSHCloudConnectionRecordLength = 4096;
+
+/** The cloud's groups after a sync, and their fingerprints as the device's next group base. */
+export interface SSHCloudGroupState {
+  groups: SSHCloudGroup[];
+  fingerprints: [string, string][];
+  deletedIds: string[];
+}
+
+export interface SSHCloudActiveResult {
+  status: 'active';
+  profiles: SSHCloudConnection[];
+  deletedIds?: string[];
+  groupState?: SSHCloudGroupState;
+  /** For the host's history store; never sent to a page. */
+  history?: SSHCommandHistory;
+  fingerprints: SSHCloudFingerprints;
+}
+
+export type SSHCloudSyncResult = SSHCloudActiveResult | SSHCloudFailureResult;
+
+/** Thrown to end the sync with a status word once a request has answered unsuccessfully. */
+class SyncEnded extends Error {
+  constructor(readonly result: SSHCloudFailureResult) {
+    super(`SSH cloud sync ended: ${result.status}`);
+  }
+}
+
+function isIdList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every(isSSHCloudId);
+}
+
+function isBoundedList(value: unknown): value is unknown[] {
+  return Array.isArray(value) && value.length <= maxSSHCloudListLength;
+}
+
+interface SyncArguments {
+  profiles: unknown[] | undefined;
+  fingerprints: unknown[];
+  deleteIds: string[];
+  groupSync: SSHCloudGroupSyncInput | undefined;
+}
+
+/** The arguments once their bounds hold; undefined when one is out of bounds. */
+function checkBounds(
+  profiles: unknown,
+  fingerprints: unknown,
+  deleteIds: unknown,
+  groupSync: unknown,
+): SyncArguments | undefined {
+  if (profiles !== undefined && !isBoundedList(profiles)) return undefined;
+  if (!isBoundedList(fingerprints)) return undefined;
+  if (!isBoundedList(deleteIds) || !isIdList(deleteIds)) return undefined;
+  if (groupSync === undefined) return { profiles, fingerprints, deleteIds, groupSync: undefined };
+  if (!isRecord(groupSync)) return undefined;
+  const { groups, fingerprints: groupFingerprints, deleteIds: groupDeleteIds } = groupSync;
+  if (!isBoundedList(groups) || !isBoundedList(groupFingerprints) || !isIdList(groupDeleteIds))
+    return undefined;
+  return {
+    profiles,
+    fingerprints,
+    deleteIds,
+    groupSync: { groups, fingerprints: groupFingerprints, deleteIds: groupDeleteIds },
+  };
+}
+
+async function exchange(request: SSHCloudRequest, body?: string): Promise<SSHCloudState> {
+  const response: SSHCloudResponse = await request(body);
+  if (!response.ok) throw new SyncEnded(mapSSHCloudStatus(response.status));
+  return parseSSHCloudState(response.body);
+}
+
+function readConnections(key: Uint8Array, state: SSHCloudState): SSHCloudConnection[] {
+  return state.records.map((record) => readSSHCloudConnection(key, record));
+}
+
+/**
+ * Runs one sync. Answers "limit" for arguments out of bounds before any request; answers the
+ * mapped status of an unsuccessful reply; fails on a transport failure, a reply that is not
+ * JSON, a cloud record that cannot be read and malformed arguments. What was written before an
+ * early end stays written.
+ */
+export async function syncSSHConnections(
+  request: SSHCloudRequest,
+  cloudKey: Uint8Array | null | undefined,
+  profiles: unknown,
+  fingerprints: unknown = [],
+  history: unknown = [],
+  deleteIds: unknown = [],
+  groupSync?: unknown,
+): Promise<SSHCloudSyncResult> {
+  const args = checkBounds(profiles, fingerprints, deleteIds, groupSync);
+  if (args === undefined) return { status: 'limit' };
+  try {
+    return await runSync(request, cloudKey, args, history);
+  } catch (error) {
+    if (error instanceof SyncEnded) return error.result;
+    throw error;
+  }
+}
+
+async function runSync(
+  request: SSHCloudRequest,
+  cloudKey: Uint8Array | null | undefined,
+  { profiles, fingerprints, deleteIds, groupSync }: SyncArguments,
+  history: unknown,
+): Promise<SSHCloudSyncResult> {
+  let state = await exchange(request);
+  if (cloudKey === undefined || cloudKey === null) return { status: 'reauth' };
+  if (!isSSHCloudKey(cloudKey)) throw new Error('Invalid SSH cloud key');
+  const key = cloudKey;
+
+  if (profiles === undefined) {
+    if (state.deletedIds === undefined) return { status: 'active', profiles: [], fingerprints: [] };
+    return { status: 'active', profiles: [], deletedIds: state.deletedIds, fingerprints: [] };
+  }
+
+  // Everything the device sent is checked before the first write, so bad input writes nothing.
+  const localConnections = profiles.map((entry) => validateSSHCloudConnection(entry));
+  const base = readSSHCloudBase(fingerprints);
+  const localHistory = readLocalSSHCloudHistory(history);
+
+  const groupsSynced =
+    groupSync !== undefined && state.groupRecords !== undefined && state.groupDeletedIds !== undefined;
+  let cloudConnections = readConnections(key, state);
+  if (groupsSynced) {
+    const plan = planSSHCloudGroupSync(key, state, groupSync, cloudConnections);
+    if (isSSHCloudGroupPlanOverLimit(plan)) return { status: 'limit' };
+    if (plan.uploads.length > 0 || plan.deleteGroupIds.length > 0) {
+      state = await exchange(
+        request,
+        canonicalSSHCloudJSON({
+          revision: revisionOf(state),
+          groupRecords: plan.uploads,
+          deleteGroupIds: plan.deleteGroupIds,
+        }),
+      );
+      cloudConnections = readConnections(key, state);
+    }
+  }
+
+  // Without a group sync, references pass through as the cloud's connections hold them.
+  const cloudGroups = groupsSynced
+    ? readSSHCloudGroups(key, state.groupRecords ?? [])
+    : new Map<string, SSHCloudGroup>();
+  const deletedGroups = new Set(groupsSynced ? (state.groupDeletedIds ?? []) : []);
+  const deletedConnections = new Set(state.deletedIds ?? []);
+  const outgoingDeletions = [...new Set(deleteIds)].filter((id) => !deletedConnections.has(id));
+  for (const id of outgoingDeletions) deletedConnections.add(id);
+  const remote = new Map(cloudConnections.map((connection) => [connection.id, connection]));
+  const context: SSHCloudMergeContext = { key, cloudGroups, deletedGroups };
+
+  const uploads: SSHCloudEncryptedRecord[] = [];
+  for (const local of localConnections) {
+    if (deletedConnections.has(local.id)) continue;
+    const merged = mergeSSHCloudConnection(context, local, base.get(local.id), remote.get(local.id));
+    if (merged === undefined) continue;
+    const record = encryptSSHCloudRecord(key, merged.id, merged, sshCloudConnectionTag);
+    if (record.encrypted.length > maxSSHCloudConnectionRecordLength) return { status: 'limit' };
+    uploads.push(record);
+  }
+
+  if (uploads.length > 0 || outgoingDeletions.length > 0) {
+    if (outgoingDeletions.length > 0 && state.deletedIds === undefined) return { status: 'unavailable' };
+    const write: Record<string, unknown> = { revision: revisionOf(state), records: uploads };
+    if (outgoingDeletions.length > 0) write.deleteIds = outgoingDeletions;
+    state = await exchange(request, canonicalSSHCloudJSON(write));
+    cloudConnections = readConnections(key, state);
+  }
+
+  let mergedHistory: SSHCommandHistory = [];
+  if (state.historyRecords !== undefined) {
+    const cloudHistory = readCloudSSHCloudHistory(key, state.historyRecords);
+    const merge = mergeSSHCloudHistory(
+      key,
+      cloudConnections.map((connection) => connection.id),
+      cloudHistory,
+      localHistory,
+    );
+    mergedHistory = merge.history;
+    for (let start = 0; start < merge.uploads.length; start += sshCloudHistoryBatchSize) {
+      const batch = merge.uploads.slice(start, start + sshCloudHistoryBatchSize);
+      state = await exchange(
+        request,
+        canonicalSSHCloudJSON({ revision: revisionOf(state), historyRecords: batch }),
+      );
+    }
+    cloudConnections = readConnections(key, state);
+  }
+
+  const resultProfiles = cloudConnections.map((connection) =>
+    withSSHCloudGroup(connection, resolveSSHCloudGroup(connection.group, cloudGroups, deletedGroups)),
+  );
+  const groupState = groupsSynced ? groupStateOf(key, cloudGroups, deletedGroups) : undefined;
+  // Members in the order of the result's form.
+  return {
+    status: 'active',
+    profiles: resultProfiles,
+    ...(state.deletedIds !== undefined ? { deletedIds: state.deletedIds } : {}),
+    ...(groupState !== undefined ? { groupState } : {}),
+    ...(mergedHistory.length > 0 ? { history: mergedHistory } : {}),
+    fingerprints: resultProfiles.map((connection) => [
+      connection.id,
+      fingerprintSSHCloudConnection(key, connection),
+    ]),
+  };
+}
+
+function groupStateOf(
+  key: Uint8Array,
+  cloudGroups: ReadonlyMap<string, SSHCloudGroup>,
+  deletedGroups: ReadonlySet<string>,
+): SSHCloudGroupState {
+  const groups = [...cloudGroups.values()];
+  return {
+    groups,
+    fingerprints: groups.map((group) => [group.id, fingerprintSSHCloudValue(key, group)]),
+    deletedIds: [...deletedGroups],
+  };
+}
