@@ -1,0 +1,54 @@
+import { test, describe } from 'node:test';
+import assert from 'node:assert/strict';
+import { UTF8Splitter } from '../lib/utfSplitter';
+
+const euro = [0xe2, 0x82, 0xac];
+const grin = [0xf0, 0x9f, 0x98, 0x80];
+
+describe('UTF8Splitter', () => {
+  const cases: { name: string; input: number[]; out: number; held: number }[] = [
+    { name: 'plain text', input: [0x61, 0x62], out: 2, held: 0 },
+    { name: 'complete euro sign', input: [0x61, ...euro], out: 4, held: 0 },
+    { name: 'euro sign cut after its first byte', input: [0x61, euro[0]], out: 1, held: 1 },
+    { name: 'euro sign cut after its second byte', input: [0x61, euro[0], euro[1]], out: 1, held: 2 },
+    { name: 'two-byte lead at the end', input: [0x61, 0xc3], out: 1, held: 1 },
+    { name: 'four-byte lead plus two bytes', input: [0x61, ...grin.slice(0, 3)], out: 1, held: 3 },
+    { name: 'complete four-byte character', input: [0x61, ...grin], out: 5, held: 0 },
+    { name: 'a lone lead byte', input: [0xf0], out: 0, held: 1 },
+    { name: 'a lone continuation byte', input: [0x82], out: 1, held: 0 },
+    { name: 'nothing', input: [], out: 0, held: 0 },
+  ];
+  for (const { name, input, out, held } of cases) {
+    test(name, () => {
+      const splitter = new UTF8Splitter();
+      const result = splitter.write(Uint8Array.from(input));
+      assert.deepEqual([...result], input.slice(0, out));
+      assert.deepEqual([...splitter.flush()], input.slice(out));
+      assert.equal(input.length - out, held);
+      assert.equal(splitter.flush().length, 0, 'flush empties the held bytes');
+    });
+  }
+
+  test('held bytes lead the next write', () => {
+    const splitter = new UTF8Splitter();
+    assert.equal(splitter.write(Buffer.from([0x61, euro[0]])).toString(), 'a');
+    assert.equal(splitter.write(Buffer.from([euro[1]])).length, 0);
+    assert.equal(splitter.write(Buffer.from([euro[2], 0x62])).toString(), '€b');
+    assert.equal(splitter.flush().length, 0);
+  });
+
+  test('a held sequence is looked at again once joined with the next bytes', () => {
+    const splitter = new UTF8Splitter();
+    splitter.write(Buffer.from([grin[0]]));
+    assert.equal(splitter.write(Buffer.from([grin[1], grin[2]])).length, 0);
+    assert.equal(splitter.write(Buffer.from([grin[3]])).toString(), '😀');
+  });
+
+  test('the result does not change when the caller reuses its buffer', () => {
+    const splitter = new UTF8Splitter();
+    const input = Buffer.from([0x61, euro[0]]);
+    splitter.write(input);
+    input.fill(0);
+    assert.equal(splitter.write(Buffer.from(euro.slice(1))).toString(), '€');
+  });
+});
