@@ -1,0 +1,676 @@
+/**
+ * One terminal window: a shell window showing the window page in the workspace's partition,
+ * with its appearance, its events and commands, the page handshake and the close protocol.
+ */
+import * as path from 'node:path';
+import { Subject } from 'rxjs';
+import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
+import { Channels } from 'zelta-core/api/channels';
+import { configValue, isTrueLike, parseConfigText } from './config';
+import { parseArgs } from './cli';
+import { isZeltaURL, parseZeltaURL } from './urlHandler';
+import type {
+  Display,
+  PageMessageEvent,
+  PageMessageListener,
+  PreventableEvent,
+  Rectangle,
+  ShellImage,
+  ShellPage,
+  ShellWindow,
+  TouchBarControl,
+  WindowOptions,
+  WindowShell,
+} from './shellTypes';
+import { storedBounds, type WindowStateStore } from './windowState';
+
+export const appName = 'Veltor Terminal';
+
+/** Values computed once per process (see windowConstants). */
+export interface WindowConstants {
+  fluentCapable: boolean;
+  macVibrancyType?: string;
+  activityIcon?: ShellImage;
+}
+
+/** What every window of the host shares: the shell, the platform and the once-computed values. */
+export interface HostEnvironment {
+  platform: NodeJS.Platform;
+  shell: WindowShell;
+  windowState: WindowStateStore;
+  constants: WindowConstants;
+  /** The crash-reporter start, run in the page before any of its scripts. */
+  pageStartScript: string;
+}
+
+/** What a window needs of its owner, the Application. */
+export interface WindowOwner {
+  readonly host: HostEnvironment;
+  readonly sessionPartition: string;
+  readonly userPluginsPath: string;
+  readonly configPath: string;
+  readonly accountId: string | null;
+  readonly accountEmail?: string;
+  /** Developer tools shown undocked for every window (the `debug` option). */
+  readonly developmentAid: boolean;
+  focus(): Promise<void>;
+}
+
+export interface NewWindowOptions {
+  hidden?: unknown;
+}
+
+interface Vibrancy {
+  enabled: boolean;
+  type?: string;
+}
+
+/** The macOS vibrancy type for a macOS product version (dotted text). */
+export function macVibrancyTypeFor(version: string): string {
+  const [major = 0, minor = 0] = version.split('.').map((part) => parseInt(part, 10) || 0);
+  return major > 10 || (major === 10 && minor >= 14) ? 'fullscreen-ui' : 'dark';
+}
+
+/**
+ * Stored bounds lying off their nearest display are centred on it, unless the window is going
+ * to be maximised, where the stored place only matters after it is restored.
+ */
+export function fitToDisplay(bounds: Rectangle, display: Display, maximized: unknown): Rectangle {
+  const d = display.bounds;
+  const right = bounds.x + bounds.width;
+  const bottom = bounds.y + bounds.height;
+  const off = d.x > right || d.x + d.width < bounds.x || d.y > bottom || d.y + d.height < bounds.y;
+  if (!off || isTrueLike(maximized)) {
+    return { ...bounds };
+  }
+  return {
+    x: Math.round(d.x + d.width / 2 - bounds.width / 2),
+    y: Math.round(d.y + d.height / 2 - bounds.height / 2),
+    width: bounds.width,
+    height: bounds.height,
+  };
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isFiniteNumber(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+export class Window {
+  readonly application: WindowOwner;
+  configStore: ConfigDocument;
+  isMainWindow = false;
+  readonly visible$ = new Subject<boolean>();
+  readonly closed$ = new Subject<void>();
+  closing = false;
+  lastVibrancy: Vibrancy | null = null;
+  disableVibrancyWhileDragging = false;
+  isFluentVibrancy = false;
+  dockHidden = false;
+  readonly windowConfig: WindowStateStore;
+  windowBounds: Rectangle | undefined;
+  window: ShellWindow | undefined;
+  readonly webContents: ShellPage;
+  touchBarControl: TouchBarControl | undefined;
+  /** Completes with the first readiness notice of this window's own page. */
+  readonly ready: Promise<void>;
+
+  private readonly host: HostEnvironment;
+  private readonly shell: WindowShell;
+  private readonly options: NewWindowOptions;
+  private readonly savedMaximized: unknown;
+  private readonly handlers: { channel: string; listener: PageMessageListener }[] = [];
+  private moveTimer: NodeJS.Timeout | undefined;
+  private vibrancyRestoreTimer: NodeJS.Timeout | undefined;
+  private lastTouchBarSegments: string | undefined;
+
+  constructor(application: WindowOwner, configStore: ConfigDocument, options?: NewWindowOptions) {
+    this.application = application;
+    this.configStore = configStore;
+    this.options = options ?? {};
+    this.host = application.host;
+    this.shell = application.host.shell;
+    const platform = this.host.platform;
+
+    this.windowConfig = this.host.windowState;
+    this.windowBounds = storedBounds(this.windowConfig.get('windowBoundaries'));
+    this.savedMaximized = this.windowConfig.get('maximized');
+
+    const windowOptions = this.buildWindowOptions();
+    const kind = platform === 'darwin' || this.host.constants.fluentCapable ? 'native' : 'blur';
+    const window = this.shell.createWindow(windowOptions, kind);
+    this.window = window;
+    this.webContents = window.webContents;
+
+    this.webContents.once('did-finish-load', () => this.afterFirstLoad());
+    window.on('blur', () => this.hideOnBlur());
+    this.shell.enableRemote(this.webContents);
+    void Promise.resolve(window.loadFile(path.join(this.shell.appPath, 'dist', 'index.html'))).catch(
+      (error: unknown) => console.error('Window: the window page did not load:', error),
+    );
+    this.webContents.setZoomFactor(1);
+    void Promise.resolve(this.webContents.setVisualZoomLevelLimits(1, 1)).catch(() => undefined);
+
+    const session = this.shell.partition(application.sessionPartition);
+    session.setPermissionCheckHandler(() => true);
+    session.setPermissionRequestHandler((_page, _permission, callback) => callback(true));
+    session.setDevicePermissionHandler(() => true);
+    session.setSpellCheckerEnabled(false);
+
+    if (platform === 'darwin') {
+      if (!isTrueLike(configValue(this.configStore, 'hacks', 'disableTouchBar'))) {
+        this.touchBarControl = this.shell.createTouchBarControl((index) =>
+          this.send(Channels.touchBarSelection, index),
+        );
+        this.shell.setTouchBar(window, this.touchBarControl);
+      }
+    } else {
+      window.setMenuBarVisibility(false);
+    }
+
+    if (application.developmentAid) {
+      this.webContents.openDevTools({ mode: 'detach' });
+    }
+
+    this.setupWindowManagement();
+    this.ready = new Promise<void>((resolve) => {
+      const listener: PageMessageListener = (event) => {
+        if (event.sender.id !== this.webContents.id) {
+          return;
+        }
+        this.shell.channels.removeListener(Channels.appReady, listener);
+        resolve();
+      };
+      this.shell.channels.on(Channels.appReady, listener);
+      this.handlers.push({ channel: Channels.appReady, listener });
+    });
+  }
+
+  private buildWindowOptions(): WindowOptions {
+    const platform = this.host.platform;
+    const native = configValue(this.configStore, 'appearance', 'frame') === 'native';
+    const options: WindowOptions = {
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      title: appName,
+      frame: native,
+      titleBarStyle: native ? 'default' : 'hidden',
+      maximizable: true,
+      show: false,
+      backgroundColor: '#00000000',
+      webPreferences: {
+        partition: this.application.sessionPartition,
+        nodeIntegration: true,
+        contextIsolation: false,
+        backgroundThrottling: false,
+        preload: this.host.pageStartScript,
+      },
+    };
+    if (!native && platform === 'win32') {
+      options.titleBarOverlay = { color: '#00000000' };
+    }
+    if (platform === 'darwin') {
+      options.acceptFirstMouse = true;
+      options.visualEffectState = 'active';
+    }
+    if (this.windowBounds) {
+      const display = this.shell.displayNearestPoint({ x: this.windowBounds.x, y: this.windowBounds.y });
+      Object.assign(options, fitToDisplay(this.windowBounds, display, this.savedMaximized));
+    }
+    return options;
+  }
+
+  private afterFirstLoad(): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    const platform = this.host.platform;
+    if (platform === 'darwin') {
+      window.setVibrancy(this.host.constants.macVibrancyType ?? null);
+    } else if (platform === 'win32' && isTrueLike(configValue(this.configStore, 'appearance', 'vibrancy'))) {
+      this.setVibrancy(true, undefined);
+    }
+    const mode = configValue(this.configStore, 'appearance', 'colorSchemeMode');
+    this.setDarkMode(mode ?? 'dark');
+    if (!isTrueLike(this.options.hidden)) {
+      if (isTrueLike(this.savedMaximized)) {
+        window.maximize();
+      } else {
+        window.show();
+      }
+      window.focus();
+      window.moveTop();
+      void this.application.focus();
+    }
+  }
+
+  private hideOnBlur(): void {
+    const dock = configValue(this.configStore, 'appearance', 'dock') ?? 'off';
+    if (
+      dock !== 'off' &&
+      isTrueLike(configValue(this.configStore, 'appearance', 'dockHideOnBlur')) &&
+      this.shell.focusedWindow() === null &&
+      this.window?.isEnabled()
+    ) {
+      void this.hide();
+    }
+  }
+
+  // Appearance
+
+  setVibrancy(enabled: boolean, type: string | undefined, remember: boolean | undefined = true): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (remember !== false) {
+      this.lastVibrancy = { enabled, type };
+    }
+    const platform = this.host.platform;
+    if (platform === 'win32' && this.host.constants.fluentCapable) {
+      try {
+        window.setBackgroundMaterial(enabled ? 'acrylic' : 'none');
+        this.isFluentVibrancy = enabled;
+      } catch (error) {
+        console.error('Failed to set window acrylic', error);
+      }
+    } else if (platform === 'win32') {
+      try {
+        const blurType = enabled ? (type === 'fluent' ? 'acrylic' : 'blurbehind') : null;
+        window.setBlurType?.(blurType);
+        window.setBlur?.(enabled);
+        this.isFluentVibrancy = enabled && type === 'fluent';
+      } catch (error) {
+        console.error('Failed to set window blur', error);
+      }
+    } else if (platform === 'linux') {
+      window.setBackgroundColor(enabled ? '#00000000' : '#131d27');
+      window.setBlur?.(enabled);
+    } else if (platform === 'darwin') {
+      window.setVibrancy(enabled ? (this.host.constants.macVibrancyType ?? null) : null);
+    }
+  }
+
+  setDarkMode(mode: unknown): void {
+    if (this.host.platform !== 'darwin') {
+      return;
+    }
+    this.shell.setThemeSource(mode === 'light' ? 'light' : mode === 'auto' ? 'system' : 'dark');
+  }
+
+  isDockedOnTop(): boolean {
+    const dock = configValue(this.configStore, 'appearance', 'dock');
+    const onTop = configValue(this.configStore, 'appearance', 'dockAlwaysOnTop');
+    return (
+      this.isMainWindow &&
+      isTrueLike(dock) &&
+      dock !== 'off' &&
+      (onTop === undefined || onTop === null || isTrueLike(onTop))
+    );
+  }
+
+  async enableDockedWindowStyles(enabled: boolean): Promise<void> {
+    const dock = this.shell.dock;
+    if (this.host.platform !== 'darwin' || !this.window) {
+      return;
+    }
+    if (enabled) {
+      if (!this.dockHidden) {
+        dock?.hide();
+        this.dockHidden = true;
+      }
+      this.window.setAlwaysOnTop(true, 'screen-saver', 1);
+      if (!this.window.isVisibleOnAllWorkspaces()) {
+        this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      if (this.window.isFullScreenable()) {
+        this.window.setFullScreenable(false);
+      }
+      return;
+    }
+    if (this.dockHidden) {
+      await dock?.show();
+      this.dockHidden = false;
+    }
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (window.isAlwaysOnTop()) {
+      window.setAlwaysOnTop(false);
+    }
+    if (window.isVisibleOnAllWorkspaces()) {
+      window.setVisibleOnAllWorkspaces(false);
+    }
+    if (!window.isFullScreenable()) {
+      window.setFullScreenable(true);
+    }
+  }
+
+  // Visibility
+
+  focus(): void {
+    this.window?.focus();
+  }
+
+  async show(): Promise<void> {
+    await this.enableDockedWindowStyles(this.isDockedOnTop());
+    if (this.window) {
+      this.window.show();
+      this.window.focus();
+    }
+  }
+
+  async hide(): Promise<void> {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (this.host.platform === 'darwin') {
+      this.shell.sendActionToFirstResponder('hide:');
+      if (this.isDockedOnTop() && window.isAlwaysOnTop()) {
+        window.setAlwaysOnTop(false);
+      }
+    }
+    window.blur();
+    window.hide();
+  }
+
+  async present(): Promise<void> {
+    await this.show();
+    this.window?.moveTop();
+  }
+
+  isFocused(): boolean {
+    return this.window?.isFocused() ?? false;
+  }
+
+  isVisible(): boolean {
+    return this.window?.isVisible() ?? false;
+  }
+
+  isDestroyed(): boolean {
+    return !this.window || this.window.isDestroyed();
+  }
+
+  // Events, commands and handshake
+
+  /** Runs the handler only for messages of this window's own page, while the window exists. */
+  on(channel: string, handler: (...args: unknown[]) => void): void {
+    const listener: PageMessageListener = (event: PageMessageEvent, ...args: unknown[]) => {
+      if (!this.window || event.sender.id !== this.webContents.id) {
+        return;
+      }
+      // A page's bad argument must not reach the event loop as a failure of the host.
+      try {
+        handler(...args);
+      } catch (error) {
+        console.warn(`Window: ${channel} failed:`, error);
+      }
+    };
+    this.shell.channels.on(channel, listener);
+    this.handlers.push({ channel, listener });
+  }
+
+  private setupWindowManagement(): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    window.on('show', () => {
+      this.send(Channels.windowShown);
+      this.visible$.next(true);
+    });
+    window.on('hide', () => this.visible$.next(false));
+    window.on('enter-full-screen', () => this.send(Channels.windowEnterFullScreen));
+    window.on('leave-full-screen', () => this.send(Channels.windowLeaveFullScreen));
+    window.on('maximize', () => this.send(Channels.windowMaximized));
+    window.on('unmaximize', () => this.send(Channels.windowUnmaximized));
+    window.on('focus', () => {
+      this.send(Channels.windowFocus);
+      this.window?.flashFrame(false);
+      this.reapplyAcrylic();
+    });
+    window.on('blur', () => this.reapplyAcrylic());
+
+    window.on('close', (event: PreventableEvent) => {
+      if (!this.closing) {
+        event.preventDefault();
+        this.send(Channels.windowCloseRequest);
+        return;
+      }
+      if (this.windowBounds) {
+        this.windowConfig.set('windowBoundaries', this.windowBounds);
+      }
+      this.windowConfig.set('maximized', window.isMaximized());
+    });
+    window.on('closed', () => {
+      this.clearMoveTimer();
+      this.destroy();
+    });
+
+    window.on('move', () => {
+      this.trackBounds();
+      this.clearMoveTimer();
+      this.moveTimer = setTimeout(() => {
+        this.moveTimer = undefined;
+        this.send(Channels.windowMoved);
+      }, 250);
+      this.vibrancyWhileDragging();
+    });
+    window.on('resize', () => {
+      this.trackBounds();
+      this.vibrancyWhileDragging();
+    });
+
+    this.on(Channels.ready, () => this.send(Channels.start, this.bootstrapData()));
+    this.registerCommands();
+    this.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  private registerCommands(): void {
+    const platform = this.host.platform;
+    const win = (): ShellWindow | undefined => this.window;
+    this.on(Channels.windowMinimize, () => win()?.minimize());
+    this.on(Channels.windowSetBounds, (bounds) => {
+      if (!isRecord(bounds) || ![bounds.x, bounds.y, bounds.width, bounds.height].every(isFiniteNumber)) {
+        console.warn('Window: ignored bounds without numbers');
+        return;
+      }
+      const { x, y, width, height } = bounds as unknown as Rectangle;
+      win()?.setBounds({ x, y, width, height });
+    });
+    this.on(Channels.windowSetAlwaysOnTop, (flag) => win()?.setAlwaysOnTop(flag === true));
+    this.on(Channels.windowSetVibrancy, (enabled, type) =>
+      this.setVibrancy(enabled === true, typeof type === 'string' ? type : undefined),
+    );
+    this.on(Channels.windowSetDarkMode, (mode) => this.setDarkMode(mode));
+    this.on(Channels.windowSetWindowControlsColor, (theme) => {
+      if (platform !== 'win32' || !isRecord(theme) || typeof theme.foreground !== 'string') {
+        return;
+      }
+      win()?.setTitleBarOverlay({ symbolColor: theme.foreground, height: 32 });
+    });
+    this.on(Channels.windowSetTitle, (title) => {
+      if (typeof title === 'string') {
+        win()?.setTitle(title);
+      }
+    });
+    this.on(Channels.windowBringToFront, () => {
+      if (win()?.isMinimized()) {
+        win()?.restore();
+      }
+      void this.present();
+    });
+    this.on(Channels.windowClose, () => {
+      this.closing = true;
+      win()?.close();
+    });
+    this.on(Channels.windowSetTouchBar, (segments, selectedIndex) =>
+      this.setTouchBar(segments, selectedIndex),
+    );
+    this.on(Channels.windowSetDisableVibrancyWhileDragging, (flag) => {
+      this.disableVibrancyWhileDragging =
+        isTrueLike(flag) &&
+        isTrueLike(configValue(this.configStore, 'hacks', 'disableVibrancyWhileDragging'));
+    });
+    this.on(Channels.windowSetTrafficLightPosition, (x, y) => {
+      if (platform === 'darwin' && isFiniteNumber(x) && isFiniteNumber(y)) {
+        win()?.setWindowButtonPosition({ x, y });
+      }
+    });
+    this.on(Channels.windowSetOpacity, (opacity) => {
+      if (isFiniteNumber(opacity)) {
+        win()?.setOpacity(opacity);
+      }
+    });
+    this.on(Channels.windowSetProgressBar, (progress) => {
+      if (!isFiniteNumber(progress)) {
+        return;
+      }
+      win()?.setProgressBar(progress, { mode: progress < 0 ? 'none' : 'normal' });
+    });
+    this.on(Channels.windowRequestAttention, () => {
+      if (!win()?.isFocused()) {
+        win()?.flashFrame(true);
+      }
+    });
+  }
+
+  private setTouchBar(segments: unknown, selectedIndex: unknown): void {
+    const control = this.touchBarControl;
+    if (!control) {
+      return;
+    }
+    if (!Array.isArray(segments) || !segments.every(isRecord)) {
+      console.warn('Window: ignored a touch bar that is no list of segments');
+      return;
+    }
+    const text = JSON.stringify(segments);
+    if (text !== this.lastTouchBarSegments) {
+      this.lastTouchBarSegments = text;
+      control.segments = segments.map((segment) => ({
+        label: typeof segment.label === 'string' ? segment.label : String(segment.label ?? ''),
+        icon: isTrueLike(segment.hasActivity) ? this.host.constants.activityIcon : undefined,
+      }));
+    }
+    if (isFiniteNumber(selectedIndex)) {
+      control.selectedIndex = selectedIndex;
+    }
+  }
+
+  private trackBounds(): void {
+    const window = this.window;
+    if (window && !window.isMaximized()) {
+      this.windowBounds = window.getBounds();
+    }
+  }
+
+  private clearMoveTimer(): void {
+    if (this.moveTimer) {
+      clearTimeout(this.moveTimer);
+      this.moveTimer = undefined;
+    }
+  }
+
+  private vibrancyWhileDragging(): void {
+    if (
+      !this.lastVibrancy?.enabled ||
+      !this.disableVibrancyWhileDragging ||
+      !(this.isFluentVibrancy || this.vibrancyRestoreTimer)
+    ) {
+      return;
+    }
+    this.setVibrancy(false, undefined, false);
+    if (this.vibrancyRestoreTimer) {
+      clearTimeout(this.vibrancyRestoreTimer);
+    }
+    this.vibrancyRestoreTimer = setTimeout(() => {
+      this.vibrancyRestoreTimer = undefined;
+      if (this.lastVibrancy) {
+        this.setVibrancy(this.lastVibrancy.enabled, this.lastVibrancy.type);
+      }
+    }, 50);
+  }
+
+  private reapplyAcrylic(): void {
+    if (this.host.constants.fluentCapable && this.lastVibrancy?.enabled) {
+      this.window?.setBackgroundMaterial('acrylic');
+    }
+  }
+
+  private bootstrapData(): BootstrapData {
+    const app = this.application;
+    // Absent account members stay absent (not null), in their place in the record.
+    return {
+      config: this.configStore,
+      executable: this.shell.executable,
+      windowID: this.window?.id ?? -1,
+      isMainWindow: this.isMainWindow,
+      userPluginsPath: app.userPluginsPath,
+      configPath: app.configPath,
+      localWorkspace: app.accountId === null,
+      ...(app.accountId !== null ? { accountId: app.accountId } : {}),
+      ...(app.accountEmail !== undefined ? { accountEmail: app.accountEmail } : {}),
+      systemLanguages: this.shell.systemLanguages(),
+    };
+  }
+
+  /** Pushes a message to this window's page; the configuration-change event also replaces the copy. */
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.window) {
+      return;
+    }
+    this.webContents.send(channel, ...args);
+    if (channel === Channels.configChange) {
+      try {
+        this.configStore = parseConfigText(String(args[0] ?? ''));
+      } catch (error) {
+        // The host saves whatever a page sends; a text that does not parse keeps the last good copy.
+        console.warn('Window: kept the configuration copy, the saved text does not parse:', String(error));
+      }
+      void this.enableDockedWindowStyles(this.isDockedOnTop());
+    }
+  }
+
+  makeMain(): void {
+    this.isMainWindow = true;
+    if (this.window) {
+      this.send(Channels.becameMainWindow);
+    }
+  }
+
+  passCliArguments(args: string[], cwd: string, secondInstance: boolean): void {
+    const url = args.find((arg) => isZeltaURL(arg));
+    const invocation = url !== undefined ? parseZeltaURL(url, cwd) : parseArgs(args, cwd);
+    this.send(Channels.cli, invocation, cwd, secondInstance);
+  }
+
+  allowCloseForUpdate(): void {
+    this.closing = true;
+  }
+
+  destroy(): void {
+    if (!this.window) {
+      return;
+    }
+    this.window = undefined;
+    this.clearMoveTimer();
+    if (this.vibrancyRestoreTimer) {
+      clearTimeout(this.vibrancyRestoreTimer);
+      this.vibrancyRestoreTimer = undefined;
+    }
+    this.closed$.next();
+    this.visible$.complete();
+    this.closed$.complete();
+    for (const { channel, listener } of this.handlers.splice(0)) {
+      this.shell.channels.removeListener(channel, listener);
+    }
+  }
+}
