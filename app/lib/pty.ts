@@ -214,7 +214,8 @@ export class PTY {
   }
 
   kill(signal?: string): void {
-    this.pty.kill(signal);
+    // Once reaped, the process id may already name another process.
+    if (!this.exited) this.pty.kill(signal);
   }
 
   emit(event: 'data' | 'exit' | 'close', ...args: unknown[]): void {
