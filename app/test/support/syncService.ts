@@ -1,0 +1,222 @@
+// A minimal sync service over HTTPS on loopback for the sync tests. It keeps connection, group
+// and history records by id, counts its writes as its revision (sent as a text), refuses a
+// write that does not carry the revision of its latest reply, and can be told to answer with a
+// chosen status instead.
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { loopbackCertificate } from './tls';
+
+export interface StoredRecord {
+  id: string;
+  encrypted: string;
+}
+
+export interface ReceivedRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** What to answer instead of the service's own reply. */
+export interface ReplyOverride {
+  status: number;
+  body?: string;
+  headers?: Record<string, string>;
+  /** Never answer (the client's time limit must end the call). */
+  hang?: boolean;
+}
+
+export interface SyncServiceOptions {
+  token?: string;
+  /** Send `deletedIds` (default true). */
+  deletedIds?: boolean;
+  /** Send `groupRecords` and `groupDeletedIds` (default true). */
+  groups?: boolean;
+  /** Send `historyRecords` (default true). */
+  history?: boolean;
+  /** Largest request body accepted; 413 above it. */
+  maxBodyBytes?: number;
+}
+
+export const syncServiceToken = `${'a'.repeat(64)}.${'b'.repeat(64)}.1700000000000.${'c'.repeat(64)}`;
+
+function isStoredRecord(value: unknown): value is StoredRecord {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { id?: unknown }).id === 'string' &&
+    typeof (value as { encrypted?: unknown }).encrypted === 'string'
+  );
+}
+
+function recordList(value: unknown): StoredRecord[] | undefined {
+  return Array.isArray(value) && value.every(isStoredRecord) ? value : undefined;
+}
+
+function idList(value: unknown): string[] | undefined {
+  return Array.isArray(value) && value.every((id) => typeof id === 'string') ? value : undefined;
+}
+
+export class SyncService {
+  readonly connections = new Map<string, StoredRecord>();
+  readonly groups = new Map<string, StoredRecord>();
+  readonly histories = new Map<string, StoredRecord>();
+  readonly deletedIds: string[] = [];
+  readonly groupDeletedIds: string[] = [];
+  readonly requests: ReceivedRequest[] = [];
+  writes = 0;
+  /** Called for every request; an answer replaces the service's own. */
+  override: ((request: ReceivedRequest, index: number) => ReplyOverride | undefined) | undefined;
+  /** Changes the reply body before it is sent (malformed replies). */
+  rewriteReply: ((reply: Record<string, unknown>) => string) | undefined;
+
+  private constructor(
+    private readonly server: https.Server,
+    readonly origin: string,
+    readonly ca: string,
+    private readonly options: Required<SyncServiceOptions>,
+  ) {}
+
+  static async start(options: SyncServiceOptions = {}): Promise<SyncService> {
+    const { key, cert } = loopbackCertificate();
+    const server = https.createServer({ key, cert });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    const service = new SyncService(server, `https://127.0.0.1:${port}`, cert, {
+      token: options.token ?? syncServiceToken,
+      deletedIds: options.deletedIds ?? true,
+      groups: options.groups ?? true,
+      history: options.history ?? true,
+      maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+    });
+    server.on('request', (request, response) => service.handle(request, response));
+    return service;
+  }
+
+  get revision(): string {
+    return String(this.writes);
+  }
+
+  /** Everything the service holds, as one text (to look for clear text in it). */
+  storedText(): string {
+    return JSON.stringify({
+      connections: [...this.connections.values()],
+      groups: [...this.groups.values()],
+      histories: [...this.histories.values()],
+      deletedIds: this.deletedIds,
+      groupDeletedIds: this.groupDeletedIds,
+      requests: this.requests.map((request) => request.body),
+    });
+  }
+
+  /** The write requests received so far, parsed. */
+  writeBodies(): Record<string, unknown>[] {
+    return this.requests
+      .filter((request) => request.method === 'PUT')
+      .map((request) => JSON.parse(request.body) as Record<string, unknown>);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+
+  private reply(): Record<string, unknown> {
+    const reply: Record<string, unknown> = {
+      revision: this.revision,
+      records: [...this.connections.values()],
+    };
+    if (this.options.deletedIds) reply.deletedIds = [...this.deletedIds];
+    if (this.options.groups) {
+      reply.groupRecords = [...this.groups.values()];
+      reply.groupDeletedIds = [...this.groupDeletedIds];
+    }
+    if (this.options.history) reply.historyRecords = [...this.histories.values()];
+    return reply;
+  }
+
+  private handle(
+    request: import('node:http').IncomingMessage,
+    response: import('node:http').ServerResponse,
+  ): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= this.options.maxBodyBytes) chunks.push(chunk);
+    });
+    request.on('end', () => {
+      const received: ReceivedRequest = {
+        method: request.method ?? '',
+        url: request.url ?? '',
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString('utf8'),
+      };
+      this.requests.push(received);
+      const override = this.override?.(received, this.requests.length - 1);
+      if (override) {
+        if (override.hang) return;
+        response.writeHead(override.status, override.headers ?? {});
+        response.end(override.body ?? '');
+        return;
+      }
+      const [status, body] = this.answer(received, size);
+      response.writeHead(status, { 'Content-Type': 'application/json' });
+      response.end(body);
+    });
+  }
+
+  private answer(request: ReceivedRequest, size: number): [number, string] {
+    if (request.url !== '/api/xxx/ssh-sync') return [404, '{}'];
+    if (request.headers.authorization !== `Bearer ${this.options.token}`) return [401, '{}'];
+    if (size > this.options.maxBodyBytes) return [413, '{}'];
+    if (request.method === 'PUT') {
+      const status = this.write(request.body);
+      if (status !== 200) return [status, '{}'];
+    } else if (request.method !== 'GET') {
+      return [405, '{}'];
+    }
+    const reply = this.reply();
+    return [200, this.rewriteReply ? this.rewriteReply(reply) : JSON.stringify(reply)];
+  }
+
+  private write(text: string): number {
+    let body: Record<string, unknown>;
+    try {
+      body = JSON.parse(text) as Record<string, unknown>;
+    } catch {
+      return 400;
+    }
+    if (body.revision !== this.revision) return 409;
+    if ('groupRecords' in body) {
+      const records = recordList(body.groupRecords);
+      const deletions = idList(body.deleteGroupIds);
+      if (!records || !deletions) return 400;
+      for (const record of records) this.groups.set(record.id, record);
+      for (const id of deletions) {
+        this.groups.delete(id);
+        if (!this.groupDeletedIds.includes(id)) this.groupDeletedIds.push(id);
+      }
+    } else if ('historyRecords' in body) {
+      const records = recordList(body.historyRecords);
+      if (!records || records.length === 0 || records.length > 25) return 400;
+      for (const record of records) this.histories.set(record.id, record);
+    } else if ('records' in body) {
+      const records = recordList(body.records);
+      const deletions = body.deleteIds === undefined ? [] : idList(body.deleteIds);
+      if (!records || !deletions) return 400;
+      for (const record of records) this.connections.set(record.id, record);
+      for (const id of deletions) {
+        this.connections.delete(id);
+        if (!this.deletedIds.includes(id)) this.deletedIds.push(id);
+      }
+    } else {
+      return 400;
+    }
+    this.writes += 1;
+    return 200;
+  }
+}
