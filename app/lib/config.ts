@@ -1,0 +1,78 @@
+// Reading and writing of YAML configuration documents, and the value tests that the host applies
+// to their keys.
+import * as fs from 'node:fs';
+import writeFileAtomic from 'write-file-atomic';
+import * as YAML from 'yaml';
+
+/**
+ * Parses one configuration document. An empty text, a text of comments only and a lone null all
+ * give an empty mapping; any other value (a list or a scalar too) comes back as parsed.
+ */
+export function parseConfigText(text: string): unknown {
+  const value: unknown = YAML.parse(text);
+  return value === null || value === undefined ? {} : value;
+}
+
+/** Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. */
+export function loadConfig(path: string): unknown {
+  let text: string;
+  try {
+    text = fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if (isNothingThere(error)) return {};
+    throw error;
+  }
+  return parseConfigText(text);
+}
+
+function isNothingThere(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}
+
+/**
+ * Writes the text unchanged to `path`, then to its ".backup" beside it. Each write replaces its
+ * file atomically with an owner-only file, so readers only ever see a whole old or new version.
+ */
+export async function saveConfig(path: string, text: string): Promise<void> {
+  await writeOwnerOnly(path, text);
+  await writeOwnerOnly(`${path}.backup`, text);
+}
+
+async function writeOwnerOnly(path: string, text: string): Promise<void> {
+  await writeFileAtomic(path, text, { encoding: 'utf8', mode: 0o600 });
+}
+
+/** Absent, null, false, 0, NaN and the empty text. */
+export function isFalseLike(value: unknown): boolean {
+  return (
+    value === undefined ||
+    value === null ||
+    value === false ||
+    value === '' ||
+    (typeof value === 'number' && (value === 0 || Number.isNaN(value)))
+  );
+}
+
+/** Everything that is not false-like, any list or mapping included, even an empty one. */
+export function isTrueLike(value: unknown): boolean {
+  return !isFalseLike(value);
+}
+
+/** Whether a value is a mapping (not null, not a list). */
+export function isConfigMapping(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Looks a nested key up one level at a time. A step into a value that is absent, null or not a
+ * mapping finds nothing. Only the document's own keys count, never inherited object members.
+ */
+export function configValue(doc: unknown, ...keys: string[]): unknown {
+  let current: unknown = doc;
+  for (const key of keys) {
+    if (!isConfigMapping(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    current = current[key];
+  }
+  return current;
+}

@@ -1,0 +1,77 @@
+// The host's error log: one entry per error in `main-process-errors.log` in the configuration
+// directory, mirrored to standard error. Loading this module installs the process hooks that
+// log uncaught exceptions and unhandled rejections, so it is loaded before anything else.
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as util from 'node:util';
+
+export const errorLogFileName = 'main-process-errors.log';
+const productName = 'Veltor Terminal';
+
+/**
+ * The per-user data folder that a desktop shell conventionally gives this product. Used only
+ * until start-up has set ZELTA_CONFIG_DIRECTORY, without loading the shell.
+ */
+export function defaultUserDataDirectory(
+  platform: NodeJS.Platform = process.platform,
+  env: NodeJS.ProcessEnv = process.env,
+): string {
+  const home = os.homedir();
+  switch (platform) {
+    case 'win32':
+      return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), productName);
+    case 'darwin':
+      return path.join(home, 'Library', 'Application Support', productName);
+    default:
+      return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), productName);
+  }
+}
+
+/** The folder of the error log, read at every call since start-up sets the variable later. */
+export function errorLogDirectory(): string {
+  return process.env.ZELTA_CONFIG_DIRECTORY || defaultUserDataDirectory();
+}
+
+/** The detail of an entry: a stack trace (which holds the message), a message, or a text form. */
+export function errorDetail(error: unknown): string {
+  if (error instanceof Error || util.types.isNativeError(error)) {
+    const { stack, message } = error as Error;
+    const text = typeof message === 'string' ? message : String(message);
+    if (typeof stack !== 'string' || stack === '') return text;
+    // A message changed after the error was made is missing from its stack.
+    return stack.includes(text) ? stack : `${text}\n${stack}`;
+  }
+  if (typeof error === 'string') return error;
+  return util.inspect(error, { breakLength: Infinity });
+}
+
+/** Appends one entry; never raises, so that it can sit in every failure path. */
+export function logMainError(context: string, error: unknown): void {
+  let entry: string;
+  try {
+    entry = `[${new Date().toISOString()}] ${context}: ${errorDetail(error)}\n`;
+  } catch {
+    entry = `[${new Date().toISOString()}] ${context}: (unprintable value)\n`;
+  }
+  try {
+    process.stderr.write(entry);
+  } catch {
+    // Standard error is gone; the file below still gets the entry.
+  }
+  try {
+    fs.appendFileSync(path.join(errorLogDirectory(), errorLogFileName), entry, 'utf8');
+  } catch {
+    // A missing or read-only folder must not turn one failure into another.
+  }
+}
+
+const hooksInstalled = Symbol.for('veltor-terminal.errorLog.hooks');
+const processFlags = process as unknown as Record<symbol, boolean | undefined>;
+
+// The host logs these failures and carries on; a second copy of the module adds no second hooks.
+if (!processFlags[hooksInstalled]) {
+  processFlags[hooksInstalled] = true;
+  process.on('uncaughtException', (error) => logMainError('uncaughtException', error));
+  process.on('unhandledRejection', (reason) => logMainError('unhandledRejection', reason));
+}
