@@ -155,8 +155,10 @@ export class SSHCommandHistoryStore {
     try {
       stored = await this.credentials.get(this.key(profileId));
     } catch {
-      // A store that cannot be read counts as holding no history.
-      stored = undefined;
+      // A store that cannot be read counts as holding no history. The empty answer is not
+      // remembered: were the read to succeed later, a remembered empty state would be written
+      // over the stored history by the profile's next change.
+      return this.memory.get(profileId) ?? emptyState();
     }
     const state = stored ? decodeState(stored) : emptyState();
     // A change that ran meanwhile holds the newer state.

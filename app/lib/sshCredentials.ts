@@ -59,6 +59,10 @@ export class SSHCredentials {
    */
   async set(key: string, value: CredentialValue, onlyIfAbsent: unknown = false): Promise<boolean> {
     if (!this.available) return false;
+    // Anything else would be written out and make the whole file unreadable at the next start.
+    if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) {
+      throw new TypeError('Credential keys are texts and values are texts or null');
+    }
     const step = this.pending.then(() => this.write(key, value, Boolean(onlyIfAbsent)));
     // A failed step fails only its own caller; the chain goes on.
     this.pending = step.catch(() => undefined);

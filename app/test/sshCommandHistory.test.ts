@@ -230,6 +230,12 @@ describe('SSHCommandHistoryStore stored form', () => {
     credentials.entries.set('veltor-recent-commands:p', '{"recent":[],"favorites":["x"],"edits":[]}');
     credentials.getFails = true;
     assert.deepEqual(await store.get('p'), { recent: [], favorites: [] });
+    // The empty answer is not kept: once the store reads again, the stored history is there and a
+    // change adds to it instead of replacing it.
+    credentials.getFails = false;
+    assert.deepEqual((await store.get('p')).favorites, ['x']);
+    await store.update('p', 'ls');
+    assert.deepEqual(stored(credentials, 'p').favorites, ['x']);
   });
 });
 

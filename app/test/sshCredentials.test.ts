@@ -76,6 +76,24 @@ describe('SSHCredentials file', () => {
   });
 });
 
+describe('SSHCredentials arguments', () => {
+  const bad: [string, unknown, unknown][] = [
+    ['a number value', 'k', 5],
+    ['an absent value', 'k', undefined],
+    ['a record value', 'k', { a: 1 }],
+    ['a key that is not a text', 7, 'v'],
+  ];
+  for (const [name, key, value] of bad) {
+    test(`${name} is refused and never reaches the file`, async () => {
+      const store = new SSHCredentials(file, encryption);
+      await store.set('k', 'old');
+      await assert.rejects(store.set(key as string, value as string), TypeError);
+      assert.equal(await new SSHCredentials(file, encryption).get('k'), 'old');
+      assert.deepEqual(await storedTable(), [['k', 'old']]);
+    });
+  }
+});
+
 describe('SSHCredentials onlyIfAbsent', () => {
   test('a present key holding null is kept, nothing is written and the answer is true', async () => {
     const store = new SSHCredentials(file, encryption);
