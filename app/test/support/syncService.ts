@@ -4,6 +4,15 @@
 // chosen status instead.
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { syncSSHConnections } from '../../lib/sshCloudSync';
+import {
+  decryptSSHCloudRecord,
+  encryptSSHCloudRecord,
+  sshCloudConnectionTag,
+  sshCloudGroupTag,
+  sshCloudHistoryTag,
+} from '../../lib/sshCloudSync/crypto';
+import { createSSHCloudTransport } from '../../lib/sshCloudSync/transport';
 import { loopbackCertificate } from './tls';
 
 export interface StoredRecord {
@@ -219,4 +228,72 @@ export class SyncService {
     this.writes += 1;
     return 200;
   }
+}
+
+/** Arguments of one sync as a page and the host give them. */
+export interface SyncCall {
+  key?: Uint8Array | null;
+  profiles?: unknown;
+  fingerprints?: unknown;
+  history?: unknown;
+  deleteIds?: unknown;
+  groupSync?: unknown;
+}
+
+/** Runs one sync against the service through the real HTTPS transport. */
+export function syncWith(service: SyncService, key: Uint8Array | null, call: Omit<SyncCall, 'key'> = {}) {
+  const request = createSSHCloudTransport({
+    origin: service.origin,
+    token: syncServiceToken,
+    clientVersion: '0.1.0',
+    deletionsOnly: call.profiles === undefined,
+    groups: call.groupSync !== undefined,
+    ca: service.ca,
+  });
+  return syncSSHConnections(
+    request,
+    key,
+    call.profiles,
+    call.fingerprints,
+    call.history,
+    call.deleteIds,
+    call.groupSync,
+  );
+}
+
+/** Puts a sealed connection into the service as another device would have. */
+export function seedConnection(service: SyncService, key: Uint8Array, connection: { id: string; [member: string]: unknown }): void {
+  service.connections.set(
+    connection.id,
+    encryptSSHCloudRecord(key, connection.id, connection, sshCloudConnectionTag),
+  );
+}
+
+export function seedGroup(service: SyncService, key: Uint8Array, group: { id: string; [member: string]: unknown }): void {
+  service.groups.set(group.id, encryptSSHCloudRecord(key, group.id, group, sshCloudGroupTag));
+}
+
+export function seedHistory(
+  service: SyncService,
+  key: Uint8Array,
+  profileId: string,
+  history: unknown,
+): void {
+  service.histories.set(profileId, encryptSSHCloudRecord(key, profileId, history, sshCloudHistoryTag));
+}
+
+/** The connections the service holds, opened. */
+export function cloudConnections(service: SyncService, key: Uint8Array): unknown[] {
+  return [...service.connections.values()].map((record) =>
+    decryptSSHCloudRecord(key, record, sshCloudConnectionTag),
+  );
+}
+
+export function cloudGroups(service: SyncService, key: Uint8Array): unknown[] {
+  return [...service.groups.values()].map((record) => decryptSSHCloudRecord(key, record, sshCloudGroupTag));
+}
+
+export function cloudHistory(service: SyncService, key: Uint8Array, profileId: string): unknown {
+  const record = service.histories.get(profileId);
+  return record && decryptSSHCloudRecord(key, record, sshCloudHistoryTag);
 }

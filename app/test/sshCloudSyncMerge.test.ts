@@ -1,0 +1,443 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { afterEach, beforeEach, describe, test } from 'node:test';
+import type { SSHCloudActiveResult, SSHCloudSyncResult } from '../lib/sshCloudSync';
+import { fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
+import {
+  canonicalSSHCloudJSON,
+  pickSSHCloudConnectionPart,
+  validateSSHCloudConnection,
+} from '../lib/sshCloudSync/records';
+import { cloudConnections, seedConnection, SyncService, syncWith } from './support/syncService';
+
+const key = randomBytes(32);
+
+const C = {
+  id: 'c1',
+  name: 'web',
+  host: 'web.example.org',
+  port: 22,
+  user: 'deploy',
+  auth: 'password',
+  password: 'hunter2',
+};
+
+let service: SyncService;
+
+beforeEach(async () => {
+  service = await SyncService.start();
+});
+afterEach(() => service.close());
+
+function active(result: SSHCloudSyncResult): SSHCloudActiveResult {
+  assert.equal(result.status, 'active', JSON.stringify(result));
+  return result as SSHCloudActiveResult;
+}
+
+/** The base entry of one connection in a result. */
+function baseOf(result: SSHCloudActiveResult, id: string): unknown {
+  return result.fingerprints.find(([entryId]) => entryId === id)?.[1];
+}
+
+function connectionWrites(): Record<string, unknown>[] {
+  return service.writeBodies().filter((body) => 'records' in body);
+}
+
+describe('connections', () => {
+  test('two devices: a changed connection part is taken whole and the old password does not come back', async () => {
+    const first = active(await syncWith(service, key, { profiles: [C] }));
+    assert.deepEqual(first.profiles, [C]);
+    const base = baseOf(first, 'c1') as Record<string, string>;
+    assert.deepEqual(Object.keys(base), ['profile', 'name', 'connection']);
+    assert.equal(base.profile, fingerprintSSHCloudValue(key, C));
+
+    // The second device moves the connection to another host and clears its password.
+    const moved = { ...C, host: 'new.example.org', password: null };
+    active(await syncWith(service, key, { profiles: [moved], fingerprints: [['c1', base]] }));
+
+    // The first device only renamed it since the same base.
+    const renamed = { ...C, name: 'web (prod)' };
+    const result = active(
+      await syncWith(service, key, { profiles: [renamed], fingerprints: [['c1', base]] }),
+    );
+    const expected = { ...moved, name: 'web (prod)' };
+    assert.deepEqual(result.profiles, [expected]);
+    assert.deepEqual(cloudConnections(service, key), [expected]);
+
+    const writes = service.writes;
+    const again = active(await syncWith(service, key, { profiles: [], fingerprints: [] }));
+    assert.deepEqual(again.profiles, [expected]);
+    assert.equal(service.writes, writes);
+  });
+
+  test('structured base: each part comes from the side that changed it', async () => {
+    seedConnection(service, key, C);
+    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
+    seedConnection(service, key, { ...C, name: 'cloud name' });
+    const device = { ...C, host: 'h2', port: 2222, password: 'p2' };
+    const result = active(await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }));
+    assert.deepEqual(result.profiles, [{ ...device, name: 'cloud name' }]);
+  });
+
+  test('old-form base of an unchanged copy uploads nothing and returns the cloud copy', async () => {
+    seedConnection(service, key, { ...C, name: 'renamed in cloud' });
+    const result = active(
+      await syncWith(service, key, {
+        profiles: [C],
+        fingerprints: [['c1', fingerprintSSHCloudValue(key, C)]],
+      }),
+    );
+    assert.equal(service.writes, 0);
+    assert.deepEqual(result.profiles, [{ ...C, name: 'renamed in cloud' }]);
+    assert.deepEqual(Object.keys(baseOf(result, 'c1') as object), ['profile', 'name', 'connection']);
+  });
+
+  test('old-form base of a changed copy: the device wins whole, with the cloud group and password rules', async () => {
+    seedConnection(service, key, { ...C, name: 'cloud', group: { id: 'g1', name: 'Ops' } });
+    const device = { ...C, name: 'device', password: null };
+    const result = active(
+      await syncWith(service, key, {
+        profiles: [device],
+        fingerprints: [['c1', fingerprintSSHCloudValue(key, C)]],
+      }),
+    );
+    assert.deepEqual(result.profiles, [{ ...C, name: 'device', group: { id: 'g1', name: 'Ops' } }]);
+  });
+
+  test('both sides changed name, host and password: the device wins whole', async () => {
+    seedConnection(service, key, C);
+    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
+    seedConnection(service, key, { ...C, name: 'cloud', host: 'cloud.host', password: 'cloud-pw' });
+    const device = { ...C, name: 'device', host: 'device.host', password: 'device-pw' };
+    const result = active(await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }));
+    assert.deepEqual(result.profiles, [device]);
+  });
+
+  test('a connection without a base joins the others, in the cloud order', async () => {
+    const first = active(await syncWith(service, key, { profiles: [C] }));
+    const D = { ...C, id: 'c2', name: 'db', host: 'db.example.org', auth: null, password: null };
+    const result = active(
+      await syncWith(service, key, { profiles: [C, D], fingerprints: first.fingerprints }),
+    );
+    assert.deepEqual(result.profiles, [C, D]);
+    assert.deepEqual(
+      result.fingerprints.map(([id]) => id),
+      ['c1', 'c2'],
+    );
+    assert.equal(connectionWrites().length, 2);
+    assert.deepEqual(
+      (connectionWrites()[1].records as { id: string }[]).map((record) => record.id),
+      ['c2'],
+    );
+  });
+
+  test('group choice: a missing member or an unchanged group takes the cloud group; a changed one stays', async () => {
+    const ops = { id: 'g1', name: 'Ops' };
+    const dev = { id: 'g2', name: 'Dev' };
+    seedConnection(service, key, { ...C, group: ops });
+    const noGroupBase = {
+      profile: fingerprintSSHCloudValue(key, C),
+      name: fingerprintSSHCloudValue(key, C.name),
+      connection: fingerprintSSHCloudValue(key, pickSSHCloudConnectionPart(validateSSHCloudConnection(C))),
+    };
+    const withGroupBase = { ...noGroupBase, group: fingerprintSSHCloudValue(key, null) };
+    const cases: [string, object, unknown, unknown][] = [
+      ['no group member', { ...C, host: 'h2' }, noGroupBase, ops],
+      ['group null, base without group', { ...C, host: 'h2', group: null }, noGroupBase, ops],
+      ['group null unchanged since base', { ...C, host: 'h2', group: null }, withGroupBase, ops],
+      ['group changed since base', { ...C, host: 'h2', group: dev }, withGroupBase, dev],
+      [
+        'group null changed since base',
+        { ...C, host: 'h2', group: null },
+        { ...noGroupBase, group: 'x' },
+        null,
+      ],
+    ];
+    for (const [label, device, base, group] of cases) {
+      seedConnection(service, key, { ...C, group: ops });
+      const result = active(
+        await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }),
+      );
+      assert.deepEqual((result.profiles[0] as { group?: unknown }).group, group, label);
+    }
+  });
+
+  test('password rule: a null password takes the cloud password only for the same host, port and user', async () => {
+    const cases: [string, object, unknown][] = [
+      ['same target', { ...C, name: 'n2', password: null }, 'hunter2'],
+      ['other host', { ...C, host: 'other', password: null }, null],
+      ['other port', { ...C, port: 2200, password: null }, null],
+      ['other user', { ...C, user: 'root', password: null }, null],
+    ];
+    for (const [label, device, password] of cases) {
+      seedConnection(service, key, C);
+      const result = active(await syncWith(service, key, { profiles: [device] }));
+      assert.equal(result.profiles[0].password, password, label);
+    }
+  });
+
+  test('a device copy without a base replaces a different cloud copy', async () => {
+    seedConnection(service, key, { ...C, group: { id: 'g1', name: 'Ops' } });
+    const device = { ...C, name: 'mine', password: null };
+    const result = active(await syncWith(service, key, { profiles: [device] }));
+    assert.deepEqual(result.profiles, [{ ...C, name: 'mine', group: { id: 'g1', name: 'Ops' } }]);
+  });
+
+  test('a merge equal to the cloud copy is not uploaded', async () => {
+    seedConnection(service, key, { ...C, name: 'same' });
+    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
+    active(
+      await syncWith(service, key, {
+        profiles: [{ ...C, name: 'same', host: C.host }],
+        fingerprints: [['c1', base]],
+      }),
+    );
+    active(await syncWith(service, key, { profiles: [{ ...C, name: 'same' }] }));
+    assert.equal(service.writes, 0);
+  });
+
+  test('profiles carry only their listed members into the cloud', async () => {
+    const result = active(
+      await syncWith(service, key, { profiles: [{ ...C, terminal: { colour: 'red' } }] }),
+    );
+    assert.deepEqual(result.profiles, [C]);
+    assert.deepEqual(cloudConnections(service, key), [C]);
+  });
+});
+
+describe('deletions', () => {
+  test('a connection both listed and deleted is not uploaded; known deletions are not sent again', async () => {
+    service.deletedIds.push('gone');
+    const result = active(
+      await syncWith(service, key, { profiles: [C, { ...C, id: 'c2' }], deleteIds: ['c2', 'gone', 'c2'] }),
+    );
+    assert.deepEqual(connectionWrites(), [
+      { revision: '0', records: connectionWrites()[0].records, deleteIds: ['c2'] },
+    ]);
+    assert.deepEqual(
+      (connectionWrites()[0].records as { id: string }[]).map((record) => record.id),
+      ['c1'],
+    );
+    assert.deepEqual(result.deletedIds, ['gone', 'c2']);
+
+    // Only ids the cloud already lists: no connection write at all.
+    const writes = service.writes;
+    active(await syncWith(service, key, { profiles: [], deleteIds: ['gone', 'c2'] }));
+    assert.equal(service.writes, writes);
+  });
+
+  test('a connection the cloud lists as deleted is skipped even when changed', async () => {
+    service.deletedIds.push('c1');
+    const result = active(await syncWith(service, key, { profiles: [{ ...C, host: 'changed' }] }));
+    assert.equal(service.writes, 0);
+    assert.deepEqual(result.profiles, []);
+    assert.deepEqual(result.deletedIds, ['c1']);
+  });
+
+  test('a local deletion against a cloud state without deletedIds is unavailable and writes nothing', async () => {
+    await service.close();
+    service = await SyncService.start({ deletedIds: false });
+    const result = await syncWith(service, key, { profiles: [C], deleteIds: ['c9'] });
+    assert.deepEqual(result, { status: 'unavailable' });
+    assert.equal(service.writes, 0);
+    // Without deletions the same state is fine, and the result has no deletedIds.
+    const plain = active(await syncWith(service, key, { profiles: [C] }));
+    assert.equal('deletedIds' in plain, false);
+  });
+
+  test('deletions-only mode answers the cloud deletions and writes nothing', async () => {
+    service.deletedIds.push('old');
+    seedConnection(service, key, C);
+    const result = await syncWith(service, key, {
+      deleteIds: ['c1'],
+      groupSync: {
+        groups: [{ id: 'g', name: 'G', parentGroupId: null }],
+        fingerprints: [],
+        deleteIds: ['x'],
+      },
+    });
+    assert.deepEqual(result, { status: 'active', profiles: [], deletedIds: ['old'], fingerprints: [] });
+    assert.equal(service.requests.length, 1);
+    assert.equal(service.requests[0].headers['x-veltor-ssh-history'], 'deletions');
+  });
+});
+
+describe('bounds and status words', () => {
+  const many = <T>(count: number, make: (index: number) => T): T[] =>
+    Array.from({ length: count }, (_, i) => make(i));
+  const cases: [string, Parameters<typeof syncWith>[2]][] = [
+    ['201 profiles', { profiles: many(201, (i) => ({ ...C, id: `c${i}` })) }],
+    ['201 fingerprint pairs', { profiles: [], fingerprints: many(201, (i) => [`c${i}`, null]) }],
+    ['201 deletion ids', { profiles: [], deleteIds: many(201, (i) => `c${i}`) }],
+    ['a deletion id with a control character', { profiles: [], deleteIds: ['c\u0000'] }],
+    ['a deletion id that is not a text', { profiles: [], deleteIds: [7] }],
+    ['profiles not a list', { profiles: null }],
+    ['fingerprints not a list', { profiles: [], fingerprints: null }],
+    ['deleteIds not a list', { profiles: [], deleteIds: 'c1' }],
+    ['groupSync not a record', { profiles: [], groupSync: null }],
+    [
+      '201 groups',
+      { profiles: [], groupSync: { groups: many(201, () => ({})), fingerprints: [], deleteIds: [] } },
+    ],
+    [
+      '201 group fingerprints',
+      { profiles: [], groupSync: { groups: [], fingerprints: many(201, () => []), deleteIds: [] } },
+    ],
+    [
+      'a group deletion id with a tab',
+      { profiles: [], groupSync: { groups: [], fingerprints: [], deleteIds: ['\t'] } },
+    ],
+    ['group deleteIds missing', { profiles: [], groupSync: { groups: [], fingerprints: [] } }],
+  ];
+  for (const [label, call] of cases) {
+    test(`${label}: limit without any request`, async () => {
+      assert.deepEqual(await syncWith(service, key, call), { status: 'limit' });
+      assert.equal(service.requests.length, 0);
+    });
+  }
+
+  test('200 profiles, 200 fingerprints and 200 deletions pass', async () => {
+    service.deletedIds.push(...many(200, (i) => `d${i}`));
+    const profiles = many(200, (i) => ({ ...C, id: `c${i}` }));
+    const result = active(
+      await syncWith(service, key, {
+        profiles,
+        fingerprints: many(200, (i) => [`c${i}`, null]),
+        deleteIds: many(200, (i) => `d${i}`),
+      }),
+    );
+    assert.equal(result.profiles.length, 200);
+  });
+
+  test('without a cloud key one read is made and the answer is reauth', async () => {
+    assert.deepEqual(await syncWith(service, null, { profiles: [C] }), { status: 'reauth' });
+    assert.equal(service.requests.length, 1);
+    assert.equal(service.requests[0].method, 'GET');
+  });
+
+  const answers: [number, string][] = [
+    [401, 'reauth'],
+    [413, 'limit'],
+    [404, 'unavailable'],
+    [500, 'unavailable'],
+    [503, 'unavailable'],
+  ];
+  for (const [status, word] of answers) {
+    test(`a read answered ${status} gives ${word}; a write answered ${status} as well`, async () => {
+      service.override = () => ({ status, body: 'not json' });
+      assert.deepEqual(await syncWith(service, key, { profiles: [C] }), { status: word });
+      service.override = (request) => (request.method === 'PUT' ? { status } : undefined);
+      assert.deepEqual(await syncWith(service, key, { profiles: [C] }), { status: word });
+      assert.equal(service.writes, 0);
+    });
+  }
+
+  test('the connection record bound: 3044 plaintext bytes are uploaded, 3045 give limit', async () => {
+    const sized = (bytes: number) => {
+      const pad = bytes - Buffer.byteLength(canonicalSSHCloudJSON({ ...C, name: '' }));
+      return { ...C, name: 'n'.repeat(pad) };
+    };
+    assert.deepEqual(await syncWith(service, key, { profiles: [sized(3045)] }), { status: 'limit' });
+    assert.equal(service.writes, 0);
+    const result = active(await syncWith(service, key, { profiles: [sized(3044)] }));
+    assert.equal(service.connections.get('c1')?.encrypted.length, 4096);
+    assert.equal(result.profiles.length, 1);
+  });
+
+  test('every write carries the revision of the reply before it', async () => {
+    await syncWith(service, key, { profiles: [C] });
+    await syncWith(service, key, { profiles: [{ ...C, host: 'h2' }] });
+    assert.deepEqual(
+      service.writeBodies().map((body) => body.revision),
+      ['0', '1'],
+    );
+  });
+});
+
+describe('malformed input and replies', () => {
+  const badCalls: [string, Parameters<typeof syncWith>[2]][] = [
+    ['an invalid profile', { profiles: [C, { ...C, id: 'c2', port: 0 }] }],
+    ['a profile with a bad group', { profiles: [{ ...C, group: { id: 'g' } }] }],
+    ['a fingerprint pair that is not a pair', { profiles: [C], fingerprints: ['c1'] }],
+    ['a base entry that is a number', { profiles: [C], fingerprints: [['c1', 5]] }],
+    ['a structured base entry without members', { profiles: [C], fingerprints: [['c1', { profile: 'x' }]] }],
+    ['a history that is not a list', { profiles: [C], history: {} }],
+    ['a history pair without an entry', { profiles: [C], history: [['c1']] }],
+    [
+      'a history with recent not a list',
+      { profiles: [C], history: [['c1', { recent: 'x', favorites: [], edits: [] }]] },
+    ],
+    [
+      'a history edit that is not a record',
+      { profiles: [C], history: [['c1', { recent: [], favorites: [], edits: [1] }]] },
+    ],
+    [
+      'an invalid group',
+      {
+        profiles: [C],
+        groupSync: { groups: [{ id: 'g', name: 'G', parentGroupId: 'g' }], fingerprints: [], deleteIds: [] },
+      },
+    ],
+  ];
+  for (const [label, call] of badCalls) {
+    test(`${label} fails the sync and writes nothing`, async () => {
+      await assert.rejects(syncWith(service, key, call));
+      assert.equal(service.writes, 0);
+    });
+  }
+
+  test('a cloud key of the wrong length fails the sync', async () => {
+    await assert.rejects(syncWith(service, randomBytes(16), { profiles: [C] }));
+  });
+
+  const badReplies: [string, (reply: Record<string, unknown>) => string][] = [
+    ['not JSON', () => '<html>'],
+    ['a list', () => '[]'],
+    ['records not a list', (reply) => JSON.stringify({ ...reply, records: {} })],
+    ['deletedIds not a list of texts', (reply) => JSON.stringify({ ...reply, deletedIds: [1] })],
+    [
+      'a record that does not decrypt',
+      (reply) => JSON.stringify({ ...reply, records: [{ id: 'x', encrypted: 'AAAA' }] }),
+    ],
+    ['historyRecords not a list', (reply) => JSON.stringify({ ...reply, historyRecords: 'x' })],
+    [
+      'a history record that does not decrypt',
+      (reply) => JSON.stringify({ ...reply, historyRecords: [{ id: 'c1', encrypted: '' }] }),
+    ],
+  ];
+  for (const [label, rewrite] of badReplies) {
+    test(`a reply with ${label} fails the sync`, async () => {
+      service.rewriteReply = rewrite;
+      await assert.rejects(syncWith(service, key, { profiles: [] }));
+      assert.equal(service.writes, 0);
+    });
+  }
+
+  test('a record moved to another id in the cloud fails every sync that reads it', async () => {
+    seedConnection(service, key, C);
+    const record = service.connections.get('c1');
+    assert.ok(record);
+    service.connections.set('c2', { ...record, id: 'c2' });
+    await assert.rejects(syncWith(service, key, { profiles: [] }));
+    await assert.rejects(syncWith(service, key, { profiles: [] }));
+  });
+
+  test('a write reply that is not JSON fails after the write was made', async () => {
+    service.rewriteReply = (reply) => (service.writes > 0 ? 'x' : JSON.stringify(reply));
+    await assert.rejects(syncWith(service, key, { profiles: [C] }));
+    assert.equal(service.writes, 1);
+  });
+});
+
+test('no host, user, name or password reaches the service in clear', async () => {
+  const secret = {
+    ...C,
+    name: 'name-SECRET',
+    host: 'host-SECRET',
+    user: 'user-SECRET',
+    password: 'pw-SECRET',
+  };
+  active(await syncWith(service, key, { profiles: [secret] }));
+  active(await syncWith(service, key, { profiles: [{ ...secret, host: 'host2-SECRET' }] }));
+  assert.doesNotMatch(service.storedText(), /SECRET/);
+});
