@@ -238,15 +238,27 @@ export class PTYManager {
     options: { spawn?: SpawnPseudoTerminal } = {},
   ) {
     this.spawnTerminal = options.spawn ?? spawnNodePty;
-    this.handle(Channels.ptySpawn, (event, file, args, spawnOptions) => {
-      event.returnValue = this.spawn(file, args, spawnOptions);
-    });
-    this.handle(Channels.ptyExists, (event, id) => {
-      event.returnValue = this.find(id)?.exists ?? false;
-    });
-    this.handle(Channels.ptyGetPid, (event, id) => {
-      event.returnValue = this.find(id)?.getPID();
-    });
+    this.handle(
+      Channels.ptySpawn,
+      (event, file, args, spawnOptions) => {
+        event.returnValue = this.spawn(file, args, spawnOptions);
+      },
+      { answer: { error: 'Could not spawn the terminal' } },
+    );
+    this.handle(
+      Channels.ptyExists,
+      (event, id) => {
+        event.returnValue = this.find(id)?.exists ?? false;
+      },
+      { answer: false },
+    );
+    this.handle(
+      Channels.ptyGetPid,
+      (event, id) => {
+        event.returnValue = this.find(id)?.getPID();
+      },
+      { answer: undefined },
+    );
     this.handle(Channels.ptyResize, (_event, id, columns, rows) => {
       if (typeof columns === 'number' && typeof rows === 'number') this.find(id)?.resize(columns, rows);
     });
@@ -297,13 +309,17 @@ export class PTYManager {
     return typeof id === 'string' ? this.ptys.get(id) : undefined;
   }
 
-  /** A page's request never reaches the host's top level, whatever its arguments. */
-  private handle(channel: string, handler: RequestListener): void {
+  /**
+   * A page's request never reaches the host's top level, whatever its arguments; a synchronous
+   * one is always answered, since its page waits for the answer.
+   */
+  private handle(channel: string, handler: RequestListener, sync?: { answer: unknown }): void {
     const listener: RequestListener = (event, ...args) => {
       try {
         handler(event, ...args);
       } catch (error) {
         console.warn(`Terminal request ${channel} failed:`, error);
+        if (sync) event.returnValue = sync.answer;
       }
     };
     this.requests.on(channel, listener);

@@ -216,6 +216,26 @@ describe('PTYManager with real pseudo-terminals', () => {
 });
 
 describe('PTY', () => {
+  test('a synchronous request is answered even when the facility fails under it', (t) => {
+    t.mock.method(console, 'warn', () => undefined);
+    const failing = {
+      get pid(): number {
+        throw new Error('gone');
+      },
+      onData: () => undefined,
+      onExit: () => undefined,
+      on: () => undefined,
+      kill: () => undefined,
+    } as unknown as PseudoTerminal;
+    const requests = new FakeRequests();
+    const manager = new PTYManager(new FakeHost(1), requests, { spawn: () => failing });
+    const answer = requests.request(Channels.ptySpawn, 'x', []) as { id: string };
+    const event: { returnValue?: unknown } = {};
+    requests.emit(Channels.ptyGetPid, event, answer.id);
+    assert.ok('returnValue' in event && event.returnValue === undefined);
+    manager.dispose();
+  });
+
   test('resizes and writes after the close are dropped', async (t) => {
     const host = new FakeHost(1);
     const pty = new PTY('t1', host, '/bin/echo', ['done'], {});
