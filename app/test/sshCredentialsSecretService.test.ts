@@ -6,51 +6,31 @@ import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SSHCredentials, type ProtectedEncryption } from '../lib/sshCredentials';
+import { safeStorage } from '@veltor/shell';
+import { SSHCredentials } from '../lib/sshCredentials';
 import { SSHCommandHistoryStore } from '../lib/sshCommandHistory';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
-function isProtectedEncryption(value: unknown): value is ProtectedEncryption {
-  if (typeof value !== 'object' || value === null) return false;
-  const methods = ['isEncryptionAvailable', 'encryptString', 'decryptString', 'getSelectedStorageBackend'];
-  return methods.every((name) => typeof (value as Record<string, unknown>)[name] === 'function');
-}
-
-async function shellSafeStorage(): Promise<ProtectedEncryption | undefined> {
-  const shell: Record<string, unknown> = await import('@veltor/shell');
-  return isProtectedEncryption(shell.safeStorage) ? shell.safeStorage : undefined;
-}
-
 let dir: string;
-let safeStorage: ProtectedEncryption | undefined;
-let skipReason: string | false = false;
+// Without a Secret Service (a run outside node scripts/test.js) the shell reports the fallback.
+const skipReason =
+  safeStorage.getSelectedStorageBackend() === 'gnome_libsecret' && safeStorage.isEncryptionAvailable()
+    ? false
+    : 'no Secret Service in this run (use node scripts/test.js)';
 
 before(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'veltor-secret-service-'));
-  safeStorage = await shellSafeStorage();
-  if (!safeStorage) skipReason = 'the shell does not export safeStorage';
-  else if (
-    safeStorage.getSelectedStorageBackend() !== 'gnome_libsecret' ||
-    !safeStorage.isEncryptionAvailable()
-  ) {
-    skipReason = 'no Secret Service in this run (use node scripts/test.js)';
-  }
 });
 
 after(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function secretService(): ProtectedEncryption {
-  assert.ok(safeStorage);
-  return safeStorage;
-}
-
 describe('SSHCredentials with the Secret Service', () => {
   test('values survive a new instance, and the file holds no clear text', async (t) => {
     if (skipReason) return t.skip(skipReason);
     const file = path.join(dir, 'round-trip.bin');
-    const store = new SSHCredentials(file, secretService());
+    const store = new SSHCredentials(file, safeStorage);
     assert.equal(store.available, true);
     assert.equal(await store.set('["zelta:host:22","root"]', 'hunter2-secret'), true);
     assert.equal(await store.set('nothing', null), true);
@@ -59,10 +39,10 @@ describe('SSHCredentials with the Secret Service', () => {
     assert.equal(bytes.includes('hunter2-secret'), false);
     assert.equal(bytes.includes('zelta:host'), false);
     assert.equal(
-      secretService().decryptString(bytes),
+      safeStorage.decryptString(bytes),
       '[["[\\"zelta:host:22\\",\\"root\\"]","hunter2-secret"],["nothing",null]]',
     );
-    const again = new SSHCredentials(file, secretService());
+    const again = new SSHCredentials(file, safeStorage);
     assert.equal(await again.get('["zelta:host:22","root"]'), 'hunter2-secret');
     assert.equal(await again.get('nothing'), null);
   });
@@ -72,7 +52,7 @@ describe('SSHCredentials with the Secret Service', () => {
     const file = path.join(dir, 'foreign.bin');
     const foreign = new FakeProtectedEncryption().encryptString('[["k","v"]]');
     await writeFile(file, foreign, { mode: 0o600 });
-    const store = new SSHCredentials(file, secretService());
+    const store = new SSHCredentials(file, safeStorage);
     await assert.rejects(store.get('k'));
     await assert.rejects(store.set('k', 'w'));
     assert.deepEqual(await readFile(file), foreign);
@@ -81,12 +61,12 @@ describe('SSHCredentials with the Secret Service', () => {
   test('command history kept through the real store is read by a new host process', async (t) => {
     if (skipReason) return t.skip(skipReason);
     const file = path.join(dir, 'history.bin');
-    const first = new SSHCommandHistoryStore(new SSHCredentials(file, secretService()));
+    const first = new SSHCommandHistoryStore(new SSHCredentials(file, safeStorage));
     await first.update('profile-1', 'tail -f /var/log/syslog');
     await first.update('profile-1', 'uptime', true);
     const expected = await first.get('profile-1');
     assert.equal((await readFile(file)).includes('syslog'), false);
-    const second = new SSHCommandHistoryStore(new SSHCredentials(file, secretService()));
+    const second = new SSHCommandHistoryStore(new SSHCredentials(file, safeStorage));
     assert.deepEqual(await second.get('profile-1'), expected);
   });
 });
@@ -111,8 +91,7 @@ const fs = require('node:fs');
 })();
 `;
 
-  test('get is absent, set is false and no file is written', async (t) => {
-    if (!safeStorage) return t.skip('the shell does not export safeStorage');
+  test('get is absent, set is false and no file is written', async () => {
     const file = path.join(dir, 'fallback.bin');
     const env: NodeJS.ProcessEnv = { ...process.env, DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent/bus' };
     delete env.NODE_TEST_CONTEXT;
