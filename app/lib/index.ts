@@ -1,0 +1,244 @@
+/**
+ * Entry of the host process: prepares the process before the shell is ready (load sequence),
+ * then opens the first window and routes every later invocation to the newest window.
+ */
+import { logMainError } from './errorLog';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import * as dotenv from 'dotenv';
+import { Channels } from 'zelta-core/api/channels';
+import { Application, configureApplication } from './app';
+import type { CliArguments } from './cli';
+import { parseArgs } from './cli';
+import { loadConfig } from './config';
+import { pluginManager } from './pluginManager';
+import { applyPortableDataFolder } from './portable';
+import { startCrashReporter } from './sentry';
+import * as shell from './shell';
+import { SSHCredentials } from './sshCredentials';
+import { SSHCommandHistoryStore } from './sshCommandHistory';
+import { UnsupportedUpdater } from './unsupportedUpdater';
+import { macVibrancyTypeFor, type HostEnvironment, type WindowConstants } from './window';
+import { isWindowsBuild } from './windows';
+import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from './windowState';
+import {
+  registerAccountRequests,
+  LocalAccountClient,
+  type AccountClient,
+  type SignInWindow,
+} from './accountRequests';
+
+interface PendingInvocation {
+  args: string[];
+  cwd: string;
+}
+
+const { app, dialog } = shell;
+const platform = shell.hostPlatform();
+
+let application: Application | undefined;
+let openSignInWindow: SignInWindow | undefined;
+let startupFinished = false;
+const invocationQueue: PendingInvocation[] = [];
+
+/** Delivers an invocation to the newest window, or queues it until start-up has finished. */
+export function routeInvocation(args: string[], cwd: string): void {
+  if (startupFinished && application) {
+    application.handleSecondInstance(args, cwd).catch((error: unknown) => {
+      logMainError('Failed to open invocation', error);
+    });
+    return;
+  }
+  invocationQueue.push({ args, cwd });
+  openSignInWindow?.bringToFront();
+}
+
+/** Starts the program again after this process has ended, and ends this one now. */
+export function relaunchHost(): void {
+  const portable = process.env.PORTABLE_EXECUTABLE_FILE;
+  shell.relaunch(portable ? { execPath: portable, args: process.argv.slice(1) } : undefined);
+  app.exit(0);
+}
+
+function fail(title: string, text: string): never {
+  dialog.showErrorBox(title, text);
+  app.exit(1);
+  process.exit(1);
+}
+
+function registerURLScheme(): void {
+  const scheme = 'veltor-terminal';
+  if (platform === 'linux') {
+    const desktopEntry = process.env.CHROME_DESKTOP ?? 'veltor-terminal.desktop';
+    try {
+      const child = spawn('xdg-mime', ['default', desktopEntry, `x-scheme-handler/${scheme}`], {
+        stdio: 'ignore',
+        detached: true,
+      });
+      child.on('error', () => undefined);
+      child.unref();
+    } catch {
+      // The association is a convenience; start-up goes on without it.
+    }
+    return;
+  }
+  if (!app.isPackaged) {
+    if (process.argv.length >= 2) {
+      app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1])]);
+    }
+    return;
+  }
+  app.setAsDefaultProtocolClient(scheme);
+}
+
+async function windowConstants(): Promise<WindowConstants> {
+  const constants: WindowConstants = { fluentCapable: isWindowsBuild(22621, platform) };
+  if (platform === 'darwin') {
+    const { default: macosRelease } = await import('macos-release');
+    constants.macVibrancyType = macVibrancyTypeFor(macosRelease(os.release())?.version ?? '0.0');
+    constants.activityIcon = shell.windowShell.loadImage(
+      path.join(app.getAppPath(), 'assets', 'activity.png'),
+    );
+  }
+  return constants;
+}
+
+async function windowStateStore(): Promise<WindowStateStore> {
+  try {
+    return await openWindowStateStore(app.getPath('userData'));
+  } catch (error) {
+    console.warn('Window state store unavailable, window places are not kept:', error);
+    return memoryWindowStateStore();
+  }
+}
+
+async function readySequence(): Promise<void> {
+  const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
+  const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
+
+  const accountClient: AccountClient = new LocalAccountClient(configDirectory, origin);
+  const accountId = await accountClient.restoreSession();
+
+  const developmentAid = !!startupArgs.d;
+
+  const workspaceDirectory =
+    accountId !== null
+      ? path.join(configDirectory, 'accounts', accountId)
+      : path.join(configDirectory, 'local-workspace');
+  fs.mkdirSync(workspaceDirectory, { recursive: true, mode: 0o700 });
+
+  const credentials = new SSHCredentials(
+    path.join(workspaceDirectory, 'ssh-credentials.bin'),
+    shell.safeStorage,
+  );
+  try {
+    await credentials.unlock();
+  } catch (error) {
+    console.warn('Could not unlock the SSH credential store', error);
+  }
+
+  const host: HostEnvironment = {
+    platform,
+    shell: shell.windowShell,
+    windowState: await windowStateStore(),
+    constants: await windowConstants(),
+    pageStartScript: path.join(__dirname, 'sentry.js'),
+  };
+  application = new Application(accountId, workspaceDirectory, accountClient.accountEmail, {
+    host,
+    env: process.env,
+    developmentAid,
+    createTerminalService: (owner) => shell.createTerminalService(owner),
+    createUpdater: () => new UnsupportedUpdater(shell.windowShell.channels),
+    pluginManager,
+  });
+  const started = application;
+
+  registerAccountRequests({
+    channels: shell.windowShell.channels,
+    senderPartition: shell.senderPartition,
+    sessionPartition: started.sessionPartition,
+    accountId,
+    credentials,
+    history: new SSHCommandHistoryStore(credentials),
+  });
+
+  if (platform === 'darwin') {
+    shell.setDockMenu([{ label: 'New window', click: () => void application?.newWindow() }]);
+  }
+
+  started.init();
+  const window = await started.newWindow({ hidden: startupArgs.hidden });
+  window.passCliArguments(process.argv, process.cwd(), false);
+  window.focus();
+  started.updater.start();
+  startupFinished = true;
+  for (const pending of invocationQueue.splice(0)) {
+    routeInvocation(pending.args, pending.cwd);
+  }
+}
+
+// Load sequence. The error log's hooks are installed by its import above, before anything else.
+applyPortableDataFolder(shell.executablePath(), app);
+dotenv.config({ quiet: true });
+process.env.ZELTA_PLUGINS ??= '';
+const configDirectory = (process.env.ZELTA_CONFIG_DIRECTORY ??= app.getPath('userData'));
+startCrashReporter(app.getVersion());
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+require('./lru');
+const startupArgs: CliArguments = parseArgs(process.argv, process.cwd());
+
+if (!app.requestSingleInstanceLock()) {
+  app.quit();
+  process.exit(0);
+}
+
+try {
+  const rootConfig = loadConfig(path.join(configDirectory, 'config.yaml'));
+  configureApplication(rootConfig, {
+    platform,
+    appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
+    disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
+  });
+} catch (error) {
+  fail('Could not read config', error instanceof Error ? error.message : String(error));
+}
+
+registerURLScheme();
+
+shell.windowShell.channels.on(Channels.newWindow, () => {
+  void application?.newWindow();
+});
+process.on('uncaughtException', (error) => {
+  application?.broadcast(Channels.hostError, error);
+});
+app.on('activate', () => {
+  if (!startupFinished) {
+    openSignInWindow?.focus();
+    return;
+  }
+  if (application?.hasWindows()) {
+    void application.focus();
+  } else {
+    void application?.newWindow();
+  }
+});
+app.on('open-url', (event: { preventDefault(): void }, url: string) => {
+  event.preventDefault();
+  routeInvocation([url], process.cwd());
+});
+app.on('second-instance', (_event: unknown, argv: string[], cwd: string) => {
+  routeInvocation(argv, cwd);
+});
+app
+  .whenReady()
+  .then(readySequence)
+  .catch((error: unknown) => {
+    openSignInWindow?.close();
+    openSignInWindow = undefined;
+    logMainError('Failed to open window', error);
+    const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
+    fail('Veltor Terminal failed to start', text);
+  });

@@ -1,0 +1,21 @@
+/**
+ * Installs and removes plugin packages in a workspace's user plugin folder. The package tree
+ * under that folder belongs to the installer; the host only asks it for a state.
+ */
+import Arborist from '@npmcli/arborist';
+
+export class PluginManager {
+  /** Adds `name@version` to the folder's package tree; fails with the installer's own error. */
+  async install(folder: string, name: string, version: string): Promise<void> {
+    const arborist = new Arborist({ path: folder, save: false, audit: false, fund: false });
+    await arborist.reify({ add: [`${name}@${version}`] });
+  }
+
+  /** Removes the named package from the folder's package tree. */
+  async uninstall(folder: string, name: string): Promise<void> {
+    const arborist = new Arborist({ path: folder, save: false });
+    await arborist.reify({ rm: [name] });
+  }
+}
+
+export const pluginManager = new PluginManager();
