@@ -262,14 +262,18 @@ export function syncWith(service: SyncService, key: Uint8Array | null, call: Omi
 }
 
 /** Puts a sealed connection into the service as another device would have. */
-export function seedConnection(service: SyncService, key: Uint8Array, connection: { id: string; [member: string]: unknown }): void {
+export function seedConnection<T extends { id: string }>(
+  service: SyncService,
+  key: Uint8Array,
+  connection: T,
+): void {
   service.connections.set(
     connection.id,
     encryptSSHCloudRecord(key, connection.id, connection, sshCloudConnectionTag),
   );
 }
 
-export function seedGroup(service: SyncService, key: Uint8Array, group: { id: string; [member: string]: unknown }): void {
+export function seedGroup<T extends { id: string }>(service: SyncService, key: Uint8Array, group: T): void {
   service.groups.set(group.id, encryptSSHCloudRecord(key, group.id, group, sshCloudGroupTag));
 }
 
