@@ -1,0 +1,139 @@
+import path from 'node:path';
+import type { WebContents } from './webContents';
+
+export type PermissionRequestHandler = (
+  webContents: WebContents,
+  permission: string,
+  callback: (granted: boolean) => void,
+  details: { requestingUrl?: string; isMainFrame?: boolean },
+) => void;
+export type PermissionCheckHandler = (
+  webContents: WebContents | null,
+  permission: string,
+  requestingOrigin: string,
+  details: { requestingUrl?: string; isMainFrame?: boolean },
+) => boolean;
+export type DevicePermissionHandler = (details: { deviceType: string; origin: string }) => boolean;
+
+/**
+ * A page partition: pages of one partition share its settings and storage. "persist:NAME"
+ * partitions keep their storage under the user-data folder; any other name lives in memory.
+ */
+export class Session {
+  private permissionRequestHandler: PermissionRequestHandler | null = null;
+  private permissionCheckHandler: PermissionCheckHandler | null = null;
+  private devicePermissionHandler: DevicePermissionHandler | null = null;
+  private spellChecker = true;
+  private spellCheckerLanguages: string[] = [];
+
+  constructor(
+    readonly partition: string,
+    private readonly userDataPath: () => string,
+  ) {}
+
+  get persistent(): boolean {
+    return this.partition === '' || this.partition.startsWith('persist:');
+  }
+
+  /** The folder of the partition's storage, or null for an in-memory partition. */
+  get storagePath(): string | null {
+    if (this.partition === '') return this.userDataPath();
+    if (!this.partition.startsWith('persist:')) return null;
+    return path.join(this.userDataPath(), 'Partitions', encodeURIComponent(this.partition.slice(8)));
+  }
+
+  isPersistent(): boolean {
+    return this.persistent;
+  }
+
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void {
+    this.permissionRequestHandler = handler;
+  }
+
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void {
+    this.permissionCheckHandler = handler;
+  }
+
+  setDevicePermissionHandler(handler: DevicePermissionHandler | null): void {
+    this.devicePermissionHandler = handler;
+  }
+
+  /** Without a handler the platform's default applies: granted. */
+  checkPermission(webContents: WebContents | null, permission: string, origin: string): boolean {
+    if (!this.permissionCheckHandler) return true;
+    return this.permissionCheckHandler(webContents, permission, origin, {
+      requestingUrl: origin,
+      isMainFrame: true,
+    });
+  }
+
+  requestPermission(webContents: WebContents, permission: string, url: string): Promise<boolean> {
+    const handler = this.permissionRequestHandler;
+    if (!handler) return Promise.resolve(true);
+    return new Promise((resolve) =>
+      handler(webContents, permission, resolve, { requestingUrl: url, isMainFrame: true }),
+    );
+  }
+
+  checkDevicePermission(deviceType: string, origin: string): boolean {
+    return this.devicePermissionHandler ? this.devicePermissionHandler({ deviceType, origin }) : false;
+  }
+
+  setSpellCheckerEnabled(enabled: boolean): void {
+    this.spellChecker = enabled;
+  }
+
+  isSpellCheckerEnabled(): boolean {
+    return this.spellChecker;
+  }
+
+  setSpellCheckerLanguages(languages: string[]): void {
+    this.spellCheckerLanguages = [...languages];
+  }
+
+  getSpellCheckerLanguages(): string[] {
+    return [...this.spellCheckerLanguages];
+  }
+
+  async clearCache(): Promise<void> {}
+
+  async clearStorageData(): Promise<void> {}
+
+  /** Settings the automation interface reports. */
+  describe(): { partition: string; persistent: boolean; spellCheck: boolean; permissionHandlers: string[] } {
+    const handlers: string[] = [];
+    if (this.permissionRequestHandler) handlers.push('request');
+    if (this.permissionCheckHandler) handlers.push('check');
+    if (this.devicePermissionHandler) handlers.push('device');
+    return {
+      partition: this.partition,
+      persistent: this.persistent,
+      spellCheck: this.spellChecker,
+      permissionHandlers: handlers,
+    };
+  }
+}
+
+const partitions = new Map<string, Session>();
+let userDataLookup: () => string = () => process.cwd();
+
+/** Set by the app module, which owns the user-data folder. */
+export function setSessionUserDataLookup(lookup: () => string): void {
+  userDataLookup = lookup;
+}
+
+function fromPartition(partition: string, _options?: { cache?: boolean }): Session {
+  let found = partitions.get(partition);
+  if (!found) {
+    found = new Session(partition, () => userDataLookup());
+    partitions.set(partition, found);
+  }
+  return found;
+}
+
+export const session = {
+  fromPartition,
+  get defaultSession(): Session {
+    return fromPartition('');
+  },
+};

@@ -1,0 +1,666 @@
+import { EventEmitter } from 'node:events';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { app } from './app';
+import { ShellEvent } from './events';
+import { PageInit, PageToHost } from './frames';
+import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
+import { PageGoneDetails, PageHost } from './pageHost';
+import { handleRemoteRequest } from './remote';
+import { Session, session } from './session';
+
+export interface WebPreferences {
+  preload?: string;
+  partition?: string;
+  session?: Session;
+  nodeIntegration?: boolean;
+  nodeIntegrationInSubFrames?: boolean;
+  contextIsolation?: boolean;
+  sandbox?: boolean;
+  spellcheck?: boolean;
+  zoomFactor?: number;
+  backgroundThrottling?: boolean;
+  devTools?: boolean;
+  webSecurity?: boolean;
+  enableRemoteModule?: boolean;
+  additionalArguments?: string[];
+  javascript?: boolean;
+}
+
+export type WindowOpenDetails = {
+  url: string;
+  frameName: string;
+  features: string;
+  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
+  referrer: { url: string; policy: string };
+};
+export type WindowOpenHandlerResponse =
+  | { action: 'deny' }
+  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
+
+export type ConsoleMessage = { level: number; message: string; line: number; source: string; at: number };
+
+export const consoleLevels = ['verbose', 'info', 'warning', 'error'] as const;
+
+/** Errors of the page engine's network layer, as desktop shells report them. */
+const loadErrors = {
+  aborted: [-3, 'ERR_ABORTED'],
+  fileNotFound: [-6, 'ERR_FILE_NOT_FOUND'],
+  badScheme: [-301, 'ERR_DISALLOWED_URL_SCHEME'],
+} as const;
+
+let nextWebContentsId = 1;
+const allWebContents = new Map<number, WebContents>();
+const maxConsoleMessages = 2000;
+
+/** How a page's request for a new window is turned into one (set by the window module). */
+let windowOpener: ((opener: WebContents, url: string, options: Record<string, unknown>) => void) | null =
+  null;
+export function setWindowOpener(opener: typeof windowOpener): void {
+  windowOpener = opener;
+}
+
+type PendingLoad = { resolve: () => void; reject: (error: Error) => void };
+
+function loadError(code: number, name: string, url: string): Error {
+  const error = new Error(`${name} (${code}) loading '${url}'`) as Error & {
+    code: string;
+    errno: number;
+    url: string;
+  };
+  error.code = name;
+  error.errno = code;
+  error.url = url;
+  return error;
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return `${error.name}: ${error.message}`;
+  return String(error);
+}
+
+/**
+ * The page of a window: its page process (one per load), its page channel and its events
+ * (did-start-loading, dom-ready, did-finish-load, did-fail-load, console-message,
+ * render-process-gone, will-navigate, destroyed, ipc-message, ipc-message-sync).
+ */
+export class WebContents extends EventEmitter {
+  readonly id = nextWebContentsId++;
+  readonly session: Session;
+  readonly webPreferences: WebPreferences;
+  readonly consoleMessages: ConsoleMessage[] = [];
+  readonly editCommands: string[] = [];
+  remoteEnabled: boolean;
+  private page: PageHost | null = null;
+  private url = '';
+  private title = '';
+  private loading = false;
+  private crashed = false;
+  private destroyed = false;
+  private pendingLoad: PendingLoad | null = null;
+  private zoomFactor: number;
+  private visualZoomLimits: [number, number] = [1, 3];
+  private devToolsOpen = false;
+  private devToolsMode: string | null = null;
+  private backgroundThrottling: boolean;
+  private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
+  private readonly frames = new Map<number, WebFrameMain>();
+  private readonly pendingEvals = new Map<
+    number,
+    { resolve: (value: unknown) => void; reject: (error: Error) => void }
+  >();
+  private nextEvalId = 1;
+  private nextSyncNumber = 0;
+
+  constructor(webPreferences: WebPreferences = {}) {
+    super();
+    this.webPreferences = { ...webPreferences };
+    this.session = webPreferences.session ?? session.fromPartition(webPreferences.partition ?? '');
+    this.zoomFactor = webPreferences.zoomFactor ?? 1;
+    this.backgroundThrottling = webPreferences.backgroundThrottling ?? true;
+    this.remoteEnabled = webPreferences.enableRemoteModule === true;
+    allWebContents.set(this.id, this);
+    app.emit('web-contents-created', new ShellEvent(), this);
+  }
+
+  // ----- loading -----
+
+  loadFile(
+    filePath: string,
+    options: { query?: Record<string, string>; search?: string; hash?: string } = {},
+  ): Promise<void> {
+    const url = pathToFileURL(path.resolve(app.getAppPath(), filePath));
+    if (options.query)
+      for (const [key, value] of Object.entries(options.query)) url.searchParams.set(key, value);
+    if (options.search) url.search = options.search;
+    if (options.hash) url.hash = options.hash;
+    return this.loadURL(url.href);
+  }
+
+  /** Starts a new page process for the URL; resolves at did-finish-load, rejects at did-fail-load. */
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
+    this.pendingLoad?.reject(loadError(loadErrors.aborted[0], loadErrors.aborted[1], this.url));
+    this.pendingLoad = null;
+    this.url = url;
+    this.loading = true;
+    this.crashed = false;
+    this.frames.clear();
+    this.page?.stop();
+    this.page = null;
+    const promise = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+    this.emit('did-start-loading');
+    this.emit('did-start-navigation', new ShellEvent(), url, false, true);
+    let scheme = '';
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      scheme = '';
+    }
+    if (scheme !== 'file:' && url !== 'about:blank') {
+      setImmediate(() => this.failLoad(loadErrors.badScheme[0], loadErrors.badScheme[1], url));
+      return promise;
+    }
+    this.startPage(url);
+    return promise;
+  }
+
+  reload(): void {
+    if (this.destroyed || !this.url) return;
+    void this.loadURL(this.url).catch(() => {});
+  }
+
+  reloadIgnoringCache(): void {
+    this.reload();
+  }
+
+  stop(): void {
+    this.loading = false;
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  getTitle(): string {
+    return this.title;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isCrashed(): boolean {
+    return this.crashed;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  getOSProcessId(): number {
+    return this.page?.pid ?? 0;
+  }
+
+  getProcessId(): number {
+    return this.page?.pid ?? 0;
+  }
+
+  /** Kills the page process as a crash would; render-process-gone follows. */
+  forcefullyCrashRenderer(): void {
+    this.page?.crash();
+  }
+
+  // ----- messages -----
+
+  /** Pushes a message to the page; dropped while the page has no live process. */
+  send(channel: string, ...args: unknown[]): void {
+    if (this.destroyed || !this.page) return;
+    this.page.post({ t: 'push', channel: String(channel), args });
+  }
+
+  /** Runs code in the page's main world; resolves with its (awaited) result. */
+  executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    const page = this.page;
+    if (this.destroyed || !page || !page.alive) return Promise.reject(new Error('The page is not running'));
+    const id = this.nextEvalId++;
+    return new Promise((resolve, reject) => {
+      this.pendingEvals.set(id, { resolve, reject });
+      page.post({ t: 'eval', id, code: String(code) });
+    });
+  }
+
+  setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null): void {
+    this.openHandler = handler;
+  }
+
+  hasWindowOpenHandler(): boolean {
+    return this.openHandler !== null;
+  }
+
+  // ----- zoom, tools, state -----
+
+  setZoomFactor(factor: number): void {
+    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0');
+    this.zoomFactor = factor;
+  }
+
+  getZoomFactor(): number {
+    return this.zoomFactor;
+  }
+
+  setZoomLevel(level: number): void {
+    this.zoomFactor = Math.pow(1.2, level);
+  }
+
+  getZoomLevel(): number {
+    return Math.log(this.zoomFactor) / Math.log(1.2);
+  }
+
+  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
+    this.visualZoomLimits = [minimumLevel, maximumLevel];
+    return Promise.resolve();
+  }
+
+  getVisualZoomLevelLimits(): [number, number] {
+    return [...this.visualZoomLimits];
+  }
+
+  openDevTools(options?: { mode?: string }): void {
+    if (this.webPreferences.devTools === false) return;
+    this.devToolsOpen = true;
+    this.devToolsMode = options?.mode ?? 'right';
+    this.emit('devtools-opened');
+  }
+
+  closeDevTools(): void {
+    if (!this.devToolsOpen) return;
+    this.devToolsOpen = false;
+    this.emit('devtools-closed');
+  }
+
+  isDevToolsOpened(): boolean {
+    return this.devToolsOpen;
+  }
+
+  toggleDevTools(): void {
+    if (this.devToolsOpen) this.closeDevTools();
+    else this.openDevTools();
+  }
+
+  setBackgroundThrottling(allowed: boolean): void {
+    this.backgroundThrottling = allowed;
+  }
+
+  getBackgroundThrottling(): boolean {
+    return this.backgroundThrottling;
+  }
+
+  /** Edit commands of menus (undo, copy, ...) sent to the page; recorded for automation. */
+  recordEditCommand(command: string): void {
+    this.editCommands.push(command);
+  }
+
+  undo(): void {
+    this.recordEditCommand('undo');
+  }
+
+  redo(): void {
+    this.recordEditCommand('redo');
+  }
+
+  cut(): void {
+    this.recordEditCommand('cut');
+  }
+
+  copy(): void {
+    this.recordEditCommand('copy');
+  }
+
+  paste(): void {
+    this.recordEditCommand('paste');
+  }
+
+  selectAll(): void {
+    this.recordEditCommand('selectall');
+  }
+
+  get mainFrame(): WebFrameMain {
+    return this.frame(1);
+  }
+
+  describe(): Record<string, unknown> {
+    return {
+      id: this.id,
+      url: this.url,
+      title: this.title,
+      loading: this.loading,
+      crashed: this.crashed,
+      destroyed: this.destroyed,
+      pid: this.page?.pid ?? null,
+      partition: this.session.partition,
+      nodeIntegration: this.webPreferences.nodeIntegration === true,
+      contextIsolation: this.webPreferences.contextIsolation !== false,
+      sandbox: this.isSandboxed(),
+      zoomFactor: this.zoomFactor,
+      visualZoomLimits: this.visualZoomLimits,
+      devToolsOpened: this.devToolsOpen,
+      devToolsMode: this.devToolsMode,
+      backgroundThrottling: this.backgroundThrottling,
+      remoteEnabled: this.remoteEnabled,
+      windowOpenHandler: this.openHandler !== null,
+      spellcheck: this.session.isSpellCheckerEnabled() && this.webPreferences.spellcheck !== false,
+    };
+  }
+
+  /** Ends the page for good (its window closed). */
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.page?.stop();
+    this.page = null;
+    for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page was destroyed'));
+    this.pendingEvals.clear();
+    allWebContents.delete(this.id);
+    this.emit('destroyed');
+    this.removeAllListeners();
+  }
+
+  // ----- the page process -----
+
+  private isSandboxed(): boolean {
+    if (this.webPreferences.sandbox !== undefined) return this.webPreferences.sandbox;
+    return this.webPreferences.nodeIntegration !== true;
+  }
+
+  private startPage(url: string): void {
+    const init: PageInit = {
+      webContentsId: this.id,
+      url,
+      preload: this.webPreferences.preload ?? null,
+      nodeIntegration: this.webPreferences.nodeIntegration === true && !this.isSandboxed(),
+      contextIsolation: this.webPreferences.contextIsolation !== false,
+      sandbox: this.isSandboxed(),
+      partition: this.session.partition,
+      resourcesPath: app.resourcesPath,
+      zoomFactor: this.zoomFactor,
+    };
+    const page: PageHost = new PageHost(init, {
+      message: (message) => {
+        if (this.page === page) this.receive(page, message);
+      },
+      gone: (details) => {
+        if (this.page === page) this.pageGone(details);
+      },
+      malformed: (reason) => {
+        if (this.page === page) this.emit('page-message-dropped', reason);
+      },
+    });
+    this.page = page;
+  }
+
+  private pageGone(details: PageGoneDetails): void {
+    this.crashed = true;
+    this.loading = false;
+    this.page = null;
+    for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page process has gone'));
+    this.pendingEvals.clear();
+    const event = new ShellEvent();
+    this.emitSafely('render-process-gone', event, details);
+    app.emit('render-process-gone', event, this, details);
+  }
+
+  private failLoad(code: number, description: string, url: string): void {
+    this.loading = false;
+    this.emitSafely('did-fail-load', new ShellEvent(), code, description, url, true, this.page?.pid ?? 0, 1);
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    pending?.reject(loadError(code, description, url));
+    this.emitSafely('did-stop-loading');
+  }
+
+  private frame(frameId: number): WebFrameMain {
+    const known = this.frames.get(frameId);
+    if (known) return known;
+    const processId = this.page?.pid ?? 0;
+    const top: WebFrameMain = {
+      routingId: 1,
+      processId,
+      url: this.url,
+      name: '',
+      parent: null,
+      isTop: true,
+    } as WebFrameMain;
+    top.top = top;
+    this.frames.set(1, top);
+    if (frameId === 1) return top;
+    const child: WebFrameMain = {
+      routingId: frameId,
+      processId,
+      url: '',
+      name: '',
+      top,
+      parent: top,
+      isTop: false,
+    };
+    this.frames.set(frameId, child);
+    return child;
+  }
+
+  private invokeEvent(frameId: number): IpcMainInvokeEvent {
+    const frame = this.frame(frameId);
+    return {
+      sender: this,
+      senderFrame: frame,
+      frameId,
+      processId: frame.processId,
+      partition: this.session.partition,
+      type: 'frame',
+    };
+  }
+
+  private messageEvent(frameId: number, answer?: (value: unknown) => void): IpcMainEvent {
+    let value: unknown;
+    let answered = false;
+    const base = this.invokeEvent(frameId);
+    return {
+      ...base,
+      ports: [],
+      get returnValue(): unknown {
+        return value;
+      },
+      set returnValue(next: unknown) {
+        value = next;
+        if (answer && !answered) {
+          answered = true;
+          answer(next);
+        }
+      },
+      reply: (channel: string, ...args: unknown[]) => this.send(channel, ...args),
+    };
+  }
+
+  /** A failing listener must not stop the page's later messages: its error goes to the top. */
+  private emitSafely(emitter: EventEmitter | string, ...rest: unknown[]): void {
+    const [target, name, args] =
+      typeof emitter === 'string'
+        ? [this as EventEmitter, emitter, rest]
+        : [emitter, String(rest[0]), rest.slice(1)];
+    try {
+      target.emit(name, ...args);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
+    }
+  }
+
+  private receive(page: PageHost, message: PageToHost): void {
+    switch (message.t) {
+      case 'send': {
+        const event = this.messageEvent(message.frameId);
+        this.emitSafely('ipc-message', event, message.channel, ...message.args);
+        this.emitSafely(ipcMain, message.channel, event, ...message.args);
+        return;
+      }
+      case 'sync': {
+        this.nextSyncNumber++;
+        const event = this.messageEvent(message.frameId, (value) => {
+          if (this.page === page) page.answerSync({ ok: true, value });
+        });
+        this.emitSafely('ipc-message-sync', event, message.channel, ...message.args);
+        if (ipcMain.listenerCount(message.channel) === 0) {
+          event.returnValue = undefined;
+          return;
+        }
+        this.emitSafely(ipcMain, message.channel, event, ...message.args);
+        return;
+      }
+      case 'invoke':
+        this.invoke(page, message.id, message.channel, message.args, message.frameId);
+        return;
+      case 'remote':
+        page.answerSync(handleRemoteRequest(this, message.op, message.path, message.args));
+        return;
+      case 'console': {
+        this.consoleMessages.push({ ...message, at: Date.now() });
+        if (this.consoleMessages.length > maxConsoleMessages) this.consoleMessages.shift();
+        const event = Object.assign(new ShellEvent(), {
+          level: consoleLevels[message.level] ?? 'info',
+          message: message.message,
+          lineNumber: message.line,
+          sourceId: message.source,
+        });
+        this.emitSafely(
+          'console-message',
+          event,
+          message.level,
+          message.message,
+          message.line,
+          message.source,
+        );
+        return;
+      }
+      case 'dom-ready':
+        this.setTitle(message.title);
+        this.emitSafely('dom-ready', new ShellEvent());
+        return;
+      case 'loaded': {
+        this.loading = false;
+        this.setTitle(message.title);
+        this.emitSafely('did-finish-load');
+        const pending = this.pendingLoad;
+        this.pendingLoad = null;
+        pending?.resolve();
+        this.emitSafely('did-stop-loading');
+        return;
+      }
+      case 'load-failed':
+        this.failLoad(message.code, message.description, message.url);
+        return;
+      case 'title':
+        this.setTitle(message.title);
+        return;
+      case 'navigate':
+        this.navigate(message.url);
+        return;
+      case 'open-window':
+        this.openWindow(message.url, message.frameName, message.features);
+        return;
+      case 'eval-result': {
+        const pending = this.pendingEvals.get(message.id);
+        if (!pending) return;
+        this.pendingEvals.delete(message.id);
+        if (message.ok) pending.resolve(message.value);
+        else pending.reject(new Error(message.error ?? 'Script failed to execute'));
+        return;
+      }
+      case 'frame': {
+        const frame = this.frame(message.frameId);
+        frame.name = message.name;
+        frame.url = message.url;
+        return;
+      }
+    }
+  }
+
+  private invoke(page: PageHost, id: number, channel: string, args: unknown[], frameId: number): void {
+    const handler = ipcMain.handlerFor(channel);
+    const reply = (ok: boolean, value?: unknown, error?: string) => {
+      if (this.page !== page) return;
+      try {
+        page.post({ t: 'invoke-reply', id, ok, value, error });
+      } catch (failure) {
+        page.post({ t: 'invoke-reply', id, ok: false, error: errorText(failure) });
+      }
+    };
+    if (!handler) {
+      reply(false, undefined, `Error: No handler registered for '${channel}'`);
+      return;
+    }
+    const event = this.invokeEvent(frameId);
+    Promise.resolve()
+      .then(() => handler(event, ...args))
+      .then(
+        (value) => reply(true, value),
+        (error: unknown) => reply(false, undefined, errorText(error)),
+      );
+  }
+
+  private setTitle(title: string): void {
+    if (!title || title === this.title) return;
+    this.title = title;
+    this.emitSafely('page-title-updated', new ShellEvent(), title, true);
+  }
+
+  private navigate(url: string): void {
+    const event = Object.assign(new ShellEvent(), { url, isMainFrame: true });
+    this.emitSafely('will-navigate', event, url);
+    if (event.defaultPrevented) return;
+    void this.loadURL(url).catch(() => {});
+    this.emitSafely('did-navigate', new ShellEvent(), url);
+  }
+
+  private openWindow(url: string, frameName: string, features: string): void {
+    const details: WindowOpenDetails = {
+      url,
+      frameName,
+      features,
+      disposition: 'new-window',
+      referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
+    };
+    let response: WindowOpenHandlerResponse = { action: 'allow' };
+    if (this.openHandler) {
+      try {
+        response = this.openHandler(details);
+      } catch (error) {
+        response = { action: 'deny' };
+        process.nextTick(() => {
+          throw error;
+        });
+      }
+    }
+    if (!response || response.action !== 'allow') return;
+    windowOpener?.(this, url, response.overrideBrowserWindowOptions ?? {});
+  }
+}
+
+export const webContents = {
+  getAllWebContents(): WebContents[] {
+    return [...allWebContents.values()];
+  },
+  fromId(id: number): WebContents | undefined {
+    return allWebContents.get(id);
+  },
+  getFocusedWebContents(): WebContents | null {
+    return focusedLookup?.() ?? null;
+  },
+};
+
+let focusedLookup: (() => WebContents | null) | null = null;
+/** The window module tells which page has the focus. */
+export function setFocusedWebContentsLookup(lookup: () => WebContents | null): void {
+  focusedLookup = lookup;
+}
