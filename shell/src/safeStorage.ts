@@ -68,7 +68,8 @@ export class SafeStorage {
   }
 
   decryptString(data: Buffer): string {
-    if (!Buffer.isBuffer(data)) throw new TypeError('safeStorage.decryptString expects a Buffer');
+    if (!(data instanceof Uint8Array)) throw new TypeError('safeStorage.decryptString expects a Buffer');
+    data = Buffer.from(data.buffer, data.byteOffset, data.byteLength);
     if (
       data.length < formatPrefix.length + ivLength + tagLength ||
       !data.subarray(0, formatPrefix.length).equals(formatPrefix)
@@ -120,7 +121,7 @@ export class SafeStorage {
     if (result.error || result.status !== 0) {
       const why = result.error
         ? `no answer within ${this.probeTimeoutMs} ms`
-        : `helper exited ${result.status}`;
+        : `helper exited ${result.status}: ${result.stderr.trim().split('\n')[0]}`;
       return { backend: absent, reason: `keyring: ${why}` };
     }
     const answer = parseAnswer(result.stdout);

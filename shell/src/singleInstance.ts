@@ -62,7 +62,8 @@ export function acquireSingleInstanceLock(options: SingleInstanceOptions): boole
   try {
     // Two rounds: the second follows the removal of a stale socket.
     for (let round = 0; round < 2; round++) {
-      if (!fs.existsSync(socketPath)) {
+      // lstat, not exists: a dangling link at the name still blocks a bind and must be tested.
+      if (!fs.lstatSync(socketPath, { throwIfNoEntry: false })) {
         held = listen(folder, socketPath, options.onSecondInstance);
         return true;
       }

@@ -78,6 +78,7 @@ describe('safeStorage with a Secret Service', { skip: secretServiceSkip }, () =>
       assert.equal(sealed.subarray(0, 3).toString('latin1'), 'vt1');
       assert.ok(!sealed.includes(Buffer.from('password')), 'no plain text in the ciphertext');
       assert.equal(storage.decryptString(sealed), text);
+      assert.equal(storage.decryptString(new Uint8Array(sealed) as Buffer), text);
     }
     assert.notDeepEqual(storage.encryptString('same'), storage.encryptString('same'), 'a fresh IV each time');
   });

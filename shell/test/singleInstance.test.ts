@@ -214,6 +214,20 @@ describe('single-instance lock between processes', () => {
     });
   }
 
+  const strangers: Array<[string, (socketPath: string) => void]> = [
+    ['a dangling link', (socketPath) => fs.symlinkSync(`${socketPath}.gone`, socketPath)],
+    ['a plain file', (socketPath) => fs.writeFileSync(socketPath, '')],
+  ];
+  for (const [name, put] of strangers) {
+    test(`${name} at the socket name does not block a start`, async () => {
+      const userData = tempFolder();
+      put(path.join(userData, 'single-instance.sock'));
+      const host = startHost(userData);
+      assert.equal((await host.started()).won, true);
+      assert.ok(fs.lstatSync(path.join(userData, 'single-instance.sock')).isSocket());
+    });
+  }
+
   const endings: Array<[string, (host: Host) => Promise<void>]> = [
     [
       'a release',
