@@ -135,6 +135,47 @@ describe('safeStorage with a Secret Service', { skip: secretServiceSkip }, () =>
   });
 });
 
+describe('safeStorage with a Secret Service that refuses', { skip: secretServiceSkip }, () => {
+  test('reports the Secret Service but no encryption when its keyring cannot be opened', () => {
+    // A bus whose keyring daemon is started on demand with no keyring and no display to ask
+    // for one: the service answers, but refuses access.
+    const home = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-locked-keyring-'));
+    try {
+      fs.mkdirSync(path.join(home, 'data'), { mode: 0o700 });
+      fs.mkdirSync(path.join(home, 'run'), { mode: 0o700 });
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        XDG_DATA_HOME: path.join(home, 'data'),
+        XDG_RUNTIME_DIR: path.join(home, 'run'),
+      };
+      delete env.DISPLAY;
+      delete env.WAYLAND_DISPLAY;
+      delete env.DBUS_SESSION_BUS_ADDRESS;
+      const script = `const { safeStorage } = require(${JSON.stringify(moduleUnderTest)});
+        let error = '';
+        try { safeStorage.encryptString('secret'); } catch (e) { error = e.message; }
+        console.log(JSON.stringify([safeStorage.getSelectedStorageBackend(), safeStorage.isEncryptionAvailable(), error]));`;
+      const child = spawnSync('dbus-run-session', ['--', process.execPath, '-e', script], {
+        env,
+        encoding: 'utf8',
+        timeout: 20000,
+      });
+      assert.equal(child.status, 0, child.stderr);
+      const [backend, available, error] = JSON.parse(
+        child.stdout.trim().split('\n').pop() ?? '',
+      ) as unknown[];
+      assert.equal(backend, 'gnome_libsecret');
+      assert.equal(available, false);
+      assert.match(
+        String(error),
+        /^Cannot encrypt: encryption is not available \(Couldn't access platform storage/,
+      );
+    } finally {
+      fs.rmSync(home, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('safeStorage without a Secret Service', () => {
   const cases: Array<[string, string | undefined]> = [
     ['no session bus', undefined],
