@@ -5,5 +5,7 @@ export { syncSSHConnections } from './sshCloudSync/sync';
 export type { SSHCloudActiveResult, SSHCloudGroupState, SSHCloudSyncResult } from './sshCloudSync/sync';
 export type { SSHCloudFingerprint, SSHCloudFingerprints } from './sshCloudSync/merge';
 export type { SSHCloudConnection, SSHCloudGroup, SSHCloudGroupReference } from './sshCloudSync/records';
+export { acceptSSHCloudHistory, sshCloudSnapshotIds } from './sshCloudSync/historyStore';
+export type { SSHCloudHistoryStore } from './sshCloudSync/historyStore';
 export { createSSHCloudTransport } from './sshCloudSync/transport';
 export type { SSHCloudRequest, SSHCloudResponse, SSHCloudTransportOptions } from './sshCloudSync/transport';
