@@ -34,6 +34,8 @@ export interface ReplyOverride {
   headers?: Record<string, string>;
   /** Never answer (the client's time limit must end the call). */
   hang?: boolean;
+  /** Send the headers and the start of the body, then nothing more. */
+  stall?: boolean;
 }
 
 export interface SyncServiceOptions {
@@ -169,6 +171,10 @@ export class SyncService {
       if (override) {
         if (override.hang) return;
         response.writeHead(override.status, override.headers ?? {});
+        if (override.stall) {
+          response.write(override.body ?? '{');
+          return;
+        }
         response.end(override.body ?? '');
         return;
       }
