@@ -1,0 +1,98 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import * as path from 'node:path';
+import { shouldStartCrashReporter } from '../../lib/sentry';
+
+const sentryModule = path.join(__dirname, '..', '..', 'lib', 'sentry.js');
+
+/** A local endpoint that collects the bodies of the envelopes it receives. */
+async function endpoint(): Promise<{ dsn: string; bodies: string[]; close(): Promise<void> }> {
+  const bodies: string[] = [];
+  const server = http.createServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on('data', (chunk: Buffer) => chunks.push(chunk));
+    request.on('end', () => {
+      bodies.push(Buffer.concat(chunks).toString('utf8'));
+      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    dsn: `http://public@127.0.0.1:${port}/1`,
+    bodies,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Runs a child that loads the crash-reporter start and then fails with an uncaught exception. */
+function crashingChild(env: NodeJS.ProcessEnv, asPage: boolean): Promise<string> {
+  const script = `
+    ${asPage ? 'globalThis.document = {};' : ''}
+    const reporter = require(${JSON.stringify(sentryModule)});
+    ${asPage ? '' : "reporter.startCrashReporter('9.9.9');"}
+    const Sentry = require('@sentry/node');
+    console.log(JSON.stringify({ breadcrumbs: !!Sentry.getClient()?.getIntegrationByName('Breadcrumbs') }));
+    setTimeout(() => { throw new Error('boom from the host'); }, 10);
+  `;
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, ['-e', script], {
+      cwd: path.join(__dirname, '..', '..', '..'),
+      env: { ...process.env, ZELTA_DEV: '', ...env },
+      stdio: ['ignore', 'pipe', 'ignore'],
+    });
+    let out = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.on('exit', () => resolve(out));
+  });
+}
+
+test('start conditions', () => {
+  const cases: [NodeJS.ProcessEnv, boolean][] = [
+    [{ VELTOR_TERMINAL_SENTRY_DSN: 'http://k@h/1' }, true],
+    [{ VELTOR_TERMINAL_SENTRY_DSN: 'http://k@h/1', ZELTA_DEV: '1' }, false],
+    [{ VELTOR_TERMINAL_SENTRY_DSN: 'http://k@h/1', ZELTA_DEV: '' }, true],
+    [{ VELTOR_TERMINAL_SENTRY_DSN: '' }, false],
+    [{}, false],
+  ];
+  for (const [env, starts] of cases) {
+    assert.equal(shouldStartCrashReporter(env), starts, JSON.stringify(env));
+  }
+});
+
+test('an uncaught exception reaches the endpoint, from the host and from a page, without breadcrumbs', async () => {
+  const server = await endpoint();
+  try {
+    const out = await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn }, false);
+    assert.deepEqual(JSON.parse(out.trim()), { breadcrumbs: false });
+    const events = server.bodies.filter((body) => body.includes('boom from the host'));
+    assert.equal(events.length, 1);
+    assert.match(events[0], /"release":"9\.9\.9"/);
+
+    await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn }, true);
+    const pageEvents = server.bodies.filter((body) => body.includes('boom from the host'));
+    assert.equal(pageEvents.length, 2);
+    const { version } = JSON.parse(
+      fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8'),
+    );
+    assert.ok(pageEvents[1].includes(`"release":"${version}"`), 'a page reports the application version');
+  } finally {
+    await server.close();
+  }
+});
+
+test('no event with ZELTA_DEV set', async () => {
+  const server = await endpoint();
+  try {
+    await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' }, false);
+    await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' }, true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.deepEqual(server.bodies, []);
+  } finally {
+    await server.close();
+  }
+});
