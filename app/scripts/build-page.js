@@ -1,3 +1,117 @@
 #!/usr/bin/env node
-// Builds the window page into app/dist/. Filled in with the page bundle.
+// Builds the window page into app/dist/: the page bundle (framework, libraries and the page's own
+// start-up), the start-screen script, the page itself, its style sheets, fonts, icons and logo.
+// Copies skip files that are already up to date, so that a rebuild costs little more than the
+// two bundles.
 'use strict';
+const esbuild = require('esbuild');
+const fs = require('node:fs');
+const path = require('node:path');
+
+const appDir = path.resolve(__dirname, '..');
+const srcDir = path.join(appDir, 'src');
+const distDir = path.join(appDir, 'dist');
+
+const fontFamilies = ['source-sans-3', 'source-code-pro'];
+const fontWeights = [200, 300, 400, 500, 600, 700, 800, 900];
+const iconSheets = ['solid', 'brands', 'regular', 'fontawesome'];
+
+function packageDir(name) {
+  return path.dirname(require.resolve(`${name}/package.json`, { paths: [appDir] }));
+}
+
+function writeIfChanged(file, content) {
+  try {
+    if (fs.readFileSync(file, 'utf8') === content) return;
+  } catch {
+    // written below
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, content);
+}
+
+function copyIfChanged(from, to) {
+  const source = fs.statSync(from);
+  try {
+    const target = fs.statSync(to);
+    if (target.size === source.size && target.mtimeMs >= source.mtimeMs) return;
+  } catch {
+    // copied below
+  }
+  fs.mkdirSync(path.dirname(to), { recursive: true });
+  fs.copyFileSync(from, to);
+}
+
+/**
+ * One style sheet per font family with every weight, upright and italic. Only the woff2 faces are
+ * kept: the page engine reads them, and the older format would double the files.
+ */
+function buildFontFamily(family) {
+  const dir = packageDir(`@fontsource/${family}`);
+  const sheets = fontWeights.flatMap((weight) => [`${weight}.css`, `${weight}-italic.css`]);
+  const used = new Set();
+  const css = sheets
+    .map((sheet) => fs.readFileSync(path.join(dir, sheet), 'utf8'))
+    .join('\n')
+    .replace(/, url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
+    .replace(/url\(\.\/files\/([^)]+)\)/g, (_match, file) => {
+      used.add(file);
+      return `url(fonts/${family}/${file})`;
+    });
+  writeIfChanged(path.join(distDir, 'fonts', `${family}.css`), css);
+  for (const file of used)
+    copyIfChanged(path.join(dir, 'files', file), path.join(distDir, 'fonts', family, file));
+}
+
+/** The icon set's sheets, with font addresses made relative to the page, since they are inlined. */
+function buildIcons() {
+  const dir = packageDir('@fortawesome/fontawesome-free');
+  for (const sheet of iconSheets) {
+    const css = fs
+      .readFileSync(path.join(dir, 'css', `${sheet}.css`), 'utf8')
+      .replace(/url\(["']?\.\.\/webfonts\//g, 'url(fontawesome/webfonts/');
+    writeIfChanged(path.join(distDir, 'fontawesome', 'css', `${sheet}.css`), css);
+  }
+  for (const file of fs.readdirSync(path.join(dir, 'webfonts'))) {
+    copyIfChanged(path.join(dir, 'webfonts', file), path.join(distDir, 'fontawesome', 'webfonts', file));
+  }
+}
+
+function bundle(entry, outfile) {
+  return esbuild.build({
+    entryPoints: [path.join(srcDir, entry)],
+    outfile: path.join(distDir, outfile),
+    bundle: true,
+    format: 'cjs',
+    platform: 'node',
+    target: 'node20',
+    tsconfig: path.join(appDir, 'tsconfig.json'),
+    // The core plugin's interface modules and the shell are loaded at run time, so that the
+    // page and the plugins share one instance of each.
+    external: ['zelta-core', 'zelta-core/*', '@veltor/shell', '@veltor/shell/*'],
+    loader: { '.css': 'text' },
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+async function main() {
+  const started = Date.now();
+  fs.mkdirSync(distDir, { recursive: true });
+  const bundles = Promise.all([bundle('entry.mts', 'main.js'), bundle('startScreen.ts', 'start-screen.js')]);
+  copyIfChanged(path.join(appDir, 'index.html'), path.join(distDir, 'index.html'));
+  copyIfChanged(path.join(srcDir, 'startScreen.css'), path.join(distDir, 'start-screen.css'));
+  copyIfChanged(
+    path.join(appDir, 'assets', 'veltor-terminal.png'),
+    path.join(distDir, 'assets', 'veltor-terminal.png'),
+  );
+  for (const family of fontFamilies) buildFontFamily(family);
+  buildIcons();
+  await bundles;
+  if (process.env.VELTOR_BUILD_VERBOSE) console.log(`page built in ${Date.now() - started} ms`);
+}
+
+main().catch((error) => {
+  console.error(error instanceof Error ? error.message : error);
+  process.exit(1);
+});
