@@ -114,12 +114,13 @@ export function createParserConfig(cwd: string, version: string = applicationVer
 
 /**
  * Whether the first element of a command line is the script runtime of a development launch
- * (runtime, application folder, arguments) rather than the application's own executable.
+ * (runtime, application folder, arguments) rather than the application's own executable: the
+ * shell's generic runtime executable (veltor-shell), or Node itself.
  */
 export function isDevelopmentLaunch(first: string | undefined): boolean {
   if (first === undefined) return false;
   const name = path.basename(first.replace(/\\/g, '/')).toLowerCase();
-  return /^(node|nodejs|electron)(\.exe)?$/.test(name);
+  return /^(veltor-shell|node|nodejs|electron)(\.exe|\.cmd)?$/.test(name);
 }
 
 /** Parses a full argument vector (executable first) as given to an invocation in `cwd`. */

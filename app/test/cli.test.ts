@@ -57,6 +57,8 @@ describe('createParserConfig', () => {
 describe('parseArgs', () => {
   test('the leading executable, or runtime and application folder, are dropped', () => {
     const cases: Array<[string, boolean]> = [
+      ['/work/main/shell/bin/veltor-shell', true],
+      ['C:\\veltor\\shell\\bin\\veltor-shell.cmd', true],
       ['/usr/bin/node', true],
       ['node', true],
       ['/usr/bin/nodejs', true],
@@ -65,6 +67,7 @@ describe('parseArgs', () => {
       ['/opt/Veltor Terminal/veltor-terminal', false],
       ['C:\\Program Files\\Veltor Terminal\\Veltor Terminal.exe', false],
       ['/opt/node-tools/veltor-terminal', false],
+      ['/work/main/app/veltor-terminal', false],
     ];
     for (const [first, development] of cases) {
       assert.equal(isDevelopmentLaunch(first), development, first);
