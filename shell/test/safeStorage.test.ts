@@ -177,13 +177,20 @@ describe('safeStorage with a Secret Service that refuses', { skip: secretService
 });
 
 describe('safeStorage without a Secret Service', () => {
+  let emptyRuntime: string;
+  before(() => {
+    emptyRuntime = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-no-runtime-'));
+  });
+  after(() => fs.rmSync(emptyRuntime, { recursive: true, force: true }));
+
   const cases: Array<[string, string | undefined]> = [
     ['no session bus', undefined],
     ['a bus address pointing nowhere', `unix:path=${path.join(os.tmpdir(), `veltor-no-bus-${process.pid}`)}`],
   ];
   for (const [name, address] of cases) {
     test(`reports the plain-text fallback with ${name}, and seals nothing`, () => {
-      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address };
+      // An empty runtime folder, so that no user bus is found at its usual place either.
+      const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: emptyRuntime };
       if (address === undefined) delete env.DBUS_SESSION_BUS_ADDRESS;
       const { result, elapsedMs } = runChild(
         `const attempt = (f) => { try { f(); return 'no error'; } catch (e) { return e.message; } };
