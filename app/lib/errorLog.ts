@@ -10,21 +10,26 @@ export const errorLogFileName = 'main-process-errors.log';
 const productName = 'Veltor Terminal';
 
 /**
- * The per-user data folder that a desktop shell conventionally gives this product. Used only
- * until start-up has set ZELTA_CONFIG_DIRECTORY, without loading the shell.
+ * The per-user data folder that the desktop shell gives this product (its appData folder, which
+ * VELTOR_SHELL_APP_DATA replaces, followed by the product name). Used only until start-up has set
+ * ZELTA_CONFIG_DIRECTORY, without loading the shell.
  */
 export function defaultUserDataDirectory(
   platform: NodeJS.Platform = process.platform,
   env: NodeJS.ProcessEnv = process.env,
 ): string {
+  return path.join(env.VELTOR_SHELL_APP_DATA || defaultAppData(platform, env), productName);
+}
+
+function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): string {
   const home = os.homedir();
   switch (platform) {
     case 'win32':
-      return path.join(env.APPDATA || path.join(home, 'AppData', 'Roaming'), productName);
+      return env.APPDATA || path.join(home, 'AppData', 'Roaming');
     case 'darwin':
-      return path.join(home, 'Library', 'Application Support', productName);
+      return path.join(home, 'Library', 'Application Support');
     default:
-      return path.join(env.XDG_CONFIG_HOME || path.join(home, '.config'), productName);
+      return env.XDG_CONFIG_HOME || path.join(home, '.config');
   }
 }
 

@@ -173,6 +173,12 @@ describe('log folder and process hooks', () => {
       ['darwin', {}, path.join(home, 'Library', 'Application Support', 'Veltor Terminal')],
       ['win32', { APPDATA: '/appdata' }, path.join('/appdata', 'Veltor Terminal')],
       ['win32', {}, path.join(home, 'AppData', 'Roaming', 'Veltor Terminal')],
+      [
+        'linux',
+        { VELTOR_SHELL_APP_DATA: '/shell-data', XDG_CONFIG_HOME: '/xdg' },
+        path.join('/shell-data', 'Veltor Terminal'),
+      ],
+      ['darwin', { VELTOR_SHELL_APP_DATA: '/shell-data' }, path.join('/shell-data', 'Veltor Terminal')],
     ];
     for (const [platform, env, expected] of cases) {
       assert.equal(defaultUserDataDirectory(platform, env), expected, `${platform} ${JSON.stringify(env)}`);
