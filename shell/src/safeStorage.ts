@@ -5,6 +5,9 @@
 // plain-text fallback, but nothing is ever "encrypted" with a built-in key: encryption is then
 // reported unavailable and encryptString/decryptString throw. The stores refuse to write with
 // that backend anyway, and a built-in key would only dress plain text up as protected.
+//
+// The keyring is asked once per process, by a helper process with a time bound, and its answer
+// (the key, or why there is none) is kept in memory for the life of the process.
 import { spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
@@ -19,7 +22,6 @@ export interface SafeStorageOptions {
   account?: string;
   /** Upper bound for the keyring's answer; past it the keyring counts as absent. */
   probeTimeoutMs?: number;
-  platform?: NodeJS.Platform;
 }
 
 /** Ciphertext layout: prefix | 12-byte IV | encrypted UTF-8 | 16-byte tag. */
@@ -40,13 +42,11 @@ export class SafeStorage {
   private readonly service: string;
   private readonly account: string;
   private readonly probeTimeoutMs: number;
-  private readonly platform: NodeJS.Platform;
 
   constructor(options: SafeStorageOptions = {}) {
     this.service = options.service ?? 'Veltor Terminal Safe Storage';
     this.account = options.account ?? 'Veltor Terminal';
     this.probeTimeoutMs = options.probeTimeoutMs ?? 5000;
-    this.platform = options.platform ?? process.platform;
   }
 
   isEncryptionAvailable(): boolean {
@@ -104,8 +104,8 @@ export class SafeStorage {
   }
 
   private probe(): KeyState {
-    const answered: StorageBackend = this.platform === 'linux' ? 'gnome_libsecret' : 'unknown';
-    const absent: StorageBackend = this.platform === 'linux' ? 'basic_text' : 'unknown';
+    const answered: StorageBackend = process.platform === 'linux' ? 'gnome_libsecret' : 'unknown';
+    const absent: StorageBackend = process.platform === 'linux' ? 'basic_text' : 'unknown';
     const env = { ...process.env };
     // The helper is a plain script; debugger or test-runner settings meant for us must not apply.
     delete env.NODE_OPTIONS;
