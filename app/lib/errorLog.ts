@@ -60,7 +60,8 @@ export function logMainError(context: string, error: unknown): void {
     entry = `[${new Date().toISOString()}] ${context}: (unprintable value)\n`;
   }
   try {
-    process.stderr.write(entry);
+    const stderr = process.stderr;
+    if (!stderr.destroyed && !stderr.writableEnded) stderr.write(entry);
   } catch {
     // Standard error is gone; the file below still gets the entry.
   }
@@ -79,4 +80,8 @@ if (!processFlags[hooksInstalled]) {
   processFlags[hooksInstalled] = true;
   process.on('uncaughtException', (error) => logMainError('uncaughtException', error));
   process.on('unhandledRejection', (reason) => logMainError('unhandledRejection', reason));
+  // A closed standard error (the starting terminal went away) would otherwise raise an uncaught
+  // exception at every entry, whose own entry raises the next one. The stream is destroyed by the
+  // failure, so later entries go to the file alone.
+  process.stderr.on('error', () => {});
 }

@@ -1,6 +1,6 @@
 import { test, describe, after, beforeEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -183,6 +183,28 @@ describe('log folder and process hooks', () => {
     for (const [platform, env, expected] of cases) {
       assert.equal(defaultUserDataDirectory(platform, env), expected, `${platform} ${JSON.stringify(env)}`);
     }
+  });
+
+  test('a closed standard error ends neither the host nor its log, and starts no loop', async () => {
+    const script = `const { logMainError } = require(${JSON.stringify(errorLogModule)});
+      setTimeout(() => logMainError('ctx', 'first'), 100);
+      setTimeout(() => logMainError('ctx', 'second'), 200);
+      setTimeout(() => { console.log('still running'); process.exit(0); }, 400);`;
+    const child = spawn(process.execPath, ['-e', script], {
+      env: { PATH: process.env.PATH, ZELTA_CONFIG_DIRECTORY: logDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stderr.destroy();
+    let stdout = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    const code = await new Promise((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    assert.equal(stdout, 'still running\n');
+    const entries = logText().match(/^\[[^\]]+\] \w+: .*$/gm) ?? [];
+    assert.deepEqual(
+      entries.map((line) => line.replace(entryStart, '')),
+      ['ctx: first', 'ctx: second'],
+    );
   });
 
   test('uncaught exceptions and unhandled rejections are logged and the host goes on', () => {
