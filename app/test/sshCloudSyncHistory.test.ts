@@ -197,6 +197,31 @@ describe('command history', () => {
     await assert.rejects(syncWith(service, key, { profiles: [], history: [] }));
   });
 
+  test('recent commands merge by entry id, the device entry winning for an id on both sides', async () => {
+    seedConnection(service, key, C);
+    const shared = 'a'.repeat(32);
+    seedHistory(service, key, 'c1', {
+      recent: [
+        { id: shared, command: 'cloud text', enteredAt: 5 },
+        { id: 'b'.repeat(32), command: 'cloud only', enteredAt: 4 },
+      ],
+      favorites: [],
+    });
+    const local = [{ id: shared, command: 'device text', enteredAt: 3 }];
+    const result = active(
+      await syncWith(service, key, {
+        profiles: [],
+        history: [['c1', { recent: local, favorites: [], edits: [] }]],
+      }),
+    );
+    const merged = {
+      recent: [{ id: 'b'.repeat(32), command: 'cloud only', enteredAt: 4 }, local[0]],
+      favorites: [],
+    };
+    assert.deepEqual(result.history, [['c1', { ...merged, edits: [] }]]);
+    assert.deepEqual(cloudHistory(service, key, 'c1'), merged);
+  });
+
   test('edits with an invalid command are left out of the merge', async () => {
     const result = active(
       await syncWith(service, key, {
