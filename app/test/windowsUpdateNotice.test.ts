@@ -1,6 +1,11 @@
 import { test, describe, before, after } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as http from 'node:http';
+import * as https from 'node:https';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import {
   checkWindowsUpdate,
@@ -9,6 +14,7 @@ import {
   windowsUpdateFeed,
   type FetchOperation,
 } from '../lib/windowsUpdateNotice';
+import { loopbackCertificate } from './support/tls';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
 
@@ -340,5 +346,55 @@ describe('bounds of the exchange', () => {
       name: 'TypeError',
       message: 'fetch failed',
     });
+  });
+});
+
+describe('over HTTPS', () => {
+  /** Runs a check in a child process whose platform client trusts `caFile` (or nothing extra). */
+  function checkInChild(
+    port: number,
+    caFile: string | undefined,
+  ): Promise<{ code: number | null; stdout: string }> {
+    const moduleFile = path.join(__dirname, '..', 'lib', 'windowsUpdateNotice.js');
+    const script = `const notice = require(${JSON.stringify(moduleFile)});
+      const toLoopback = (url, init) => fetch(url.replace('https://' + notice.updateSiteHost, 'https://127.0.0.1:${port}'), init);
+      notice.checkWindowsUpdate('1.0.0', toLoopback).then(
+        (result) => console.log(JSON.stringify(result)),
+        (error) => console.log('failed: ' + error.message + ' ' + (error.cause?.code ?? '')),
+      );`;
+    const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+    if (caFile !== undefined) env.NODE_EXTRA_CA_CERTS = caFile;
+    return new Promise((resolve) => {
+      const child = execFile(process.execPath, ['-e', script], { env, timeout: 10_000 }, (_error, stdout) =>
+        resolve({ code: child.exitCode, stdout: stdout.trim() }),
+      );
+    });
+  }
+
+  test('the platform client reads the feed from a trusted server and refuses an untrusted one', async () => {
+    const certificate = loopbackCertificate();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-notice-tls-'));
+    const caFile = path.join(dir, 'ca.pem');
+    fs.writeFileSync(caFile, certificate.cert);
+    const paths: Array<string | undefined> = [];
+    const secure = https.createServer(certificate, (request, response) => {
+      paths.push(request.url);
+      response.writeHead(200, { 'content-type': 'text/yaml' });
+      response.end(feed('1.1.0', 'veltorNotify: false\n'));
+    });
+    await new Promise<void>((resolve) => secure.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (secure.address() as AddressInfo).port;
+      const trusted = await checkInChild(port, caFile);
+      assert.equal(trusted.stdout, '{"version":"1.1.0","notify":false}');
+      assert.deepEqual(paths, ['/updates/latest.yml']);
+      const untrusted = await checkInChild(port, undefined);
+      assert.match(untrusted.stdout, /^failed: fetch failed /);
+      assert.deepEqual(paths, ['/updates/latest.yml']);
+    } finally {
+      secure.closeAllConnections();
+      await new Promise((resolve) => secure.close(resolve));
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
