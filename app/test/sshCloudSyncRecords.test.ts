@@ -226,6 +226,14 @@ test('canonical JSON escapes', () => {
   assert.equal(canonicalSSHCloudJSON({ b: 1, a: [null, 65535] }), '{"b":1,"a":[null,65535]}');
 });
 
+test('a lone surrogate is written as its escape and survives a round trip', () => {
+  const value = { ...connection, name: 'a\ud800b' };
+  assert.equal(canonicalSSHCloudJSON('a\ud800b'), '"a\\ud800b"');
+  const record = encryptSSHCloudRecord(key, 'c1', validateSSHCloudConnection(value));
+  assert.equal(readSSHCloudConnection(key, record).name, 'a\ud800b');
+  assert.notEqual(fingerprintSSHCloudValue(key, 'a\ud800b'), fingerprintSSHCloudValue(key, 'a\ufffdb'));
+});
+
 describe('records', () => {
   // A connection whose canonical JSON has exactly `bytes` bytes, padded through its name.
   function connectionOfBytes(bytes: number): Record<string, unknown> {
