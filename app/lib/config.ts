@@ -35,6 +35,9 @@ function isNothingThere(error: unknown): boolean {
  * file atomically with an owner-only file, so readers only ever see a whole old or new version.
  */
 export async function saveConfig(path: string, text: string): Promise<void> {
+  // Pages send the text unchecked; a non-text value would otherwise be written as its text form
+  // ("[object Object]", or nothing for null) in place of the document.
+  if (typeof text !== 'string') throw new TypeError('The configuration to save must be YAML text');
   await writeOwnerOnly(path, text);
   await writeOwnerOnly(`${path}.backup`, text);
 }

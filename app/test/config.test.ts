@@ -135,6 +135,16 @@ describe('saveConfig', () => {
     assert.equal(fs.statSync(fresh).mode & 0o777, 0o600, 'a new file too, even with an open umask');
   });
 
+  test('a value that is not text fails the save and leaves both files as they were', async () => {
+    const file = path.join(freshDir(), 'config.yaml');
+    await saveConfig(file, 'kept: true\n');
+    for (const value of [{ a: 1 }, 42, null, undefined, Buffer.from('a: 1\n'), ['a']]) {
+      await assert.rejects(saveConfig(file, value as unknown as string), TypeError);
+      assert.equal(fs.readFileSync(file, 'utf8'), 'kept: true\n');
+      assert.equal(fs.readFileSync(`${file}.backup`, 'utf8'), 'kept: true\n');
+    }
+  });
+
   test('a missing folder fails the save and creates nothing', async () => {
     const dir = freshDir();
     await assert.rejects(saveConfig(path.join(dir, 'missing', 'config.yaml'), 'a: 1\n'), { code: 'ENOENT' });
