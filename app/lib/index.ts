@@ -57,8 +57,8 @@ export function routeInvocation(args: string[], cwd: string): void {
 
 /** Starts the program again after this process has ended, and ends this one now. */
 export function relaunchHost(): void {
-  const portable = process.env.PORTABLE_EXECUTABLE_FILE;
-  shell.relaunch(portable ? { execPath: portable, args: process.argv.slice(1) } : undefined);
+  const execPath = process.env.PORTABLE_EXECUTABLE_FILE || shell.executablePath();
+  shell.relaunch({ execPath, args: process.argv.slice(1) });
   app.exit(0);
 }
 
@@ -86,7 +86,7 @@ function registerURLScheme(): void {
   }
   if (!app.isPackaged) {
     if (process.argv.length >= 2) {
-      app.setAsDefaultProtocolClient(scheme, process.execPath, [path.resolve(process.argv[1])]);
+      app.setAsDefaultProtocolClient(scheme, shell.executablePath(), [path.resolve(process.argv[1])]);
     }
     return;
   }

@@ -1,0 +1,173 @@
+import { afterEach, describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  eventually,
+  invocations,
+  pageLines,
+  sandbox,
+  startHost,
+  type HostProcess,
+  type Sandbox,
+} from './harness';
+
+const running: HostProcess[] = [];
+const boxes: Sandbox[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((host) => host.stop()));
+  boxes.splice(0).forEach((box) => box.remove());
+});
+
+function box(options?: { main?: string }): Sandbox {
+  const made = sandbox(options);
+  boxes.push(made);
+  return made;
+}
+
+function host(sandboxed: Sandbox, options?: Parameters<typeof startHost>[1]): HostProcess {
+  const started = startHost(sandboxed, options);
+  running.push(started);
+  return started;
+}
+
+/** The first window once its page has received the bootstrap message. */
+async function firstWindow(started: HostProcess): Promise<number> {
+  const client = await started.client();
+  const state = await client.waitForState((s) => s.windows.length > 0, 15000);
+  const id = state.windows[0].id;
+  await eventually(
+    async () => ((await pageLines(client, id, 'fixture:start')).length > 0 ? true : undefined),
+    15000,
+  );
+  return id;
+}
+
+describe('host start-up and invocation routing', () => {
+  test('a second instance with a scheme URL exits 0 and the newest window gets it with secondInstance true', async () => {
+    const sandboxed = box();
+    const first = host(sandboxed);
+    const windowId = await firstWindow(first);
+    const client = await first.client();
+    const [startup] = await eventually(async () => {
+      const received = await invocations(client, windowId);
+      return received.length > 0 ? received : undefined;
+    });
+    assert.deepEqual(startup.slice(1), [sandboxed.root, false], 'the start-up invocation comes first');
+
+    const url = 'veltor-terminal://open?directory=/tmp';
+    const second = host(sandboxed, { args: [url], automation: false });
+    assert.equal(await second.exited, 0);
+    const received = await eventually(async () => {
+      const all = await invocations(client, windowId);
+      return all.length > 1 ? all : undefined;
+    });
+    assert.deepEqual(received[1], [{ _: ['open'], directory: '/tmp' }, sandboxed.root, true]);
+    const state = await client.state();
+    assert.equal(state.windows.length, 1);
+    assert.equal(state.windows[0].visible, true);
+
+    // Quitting asks the page, which agrees; the host then ends by itself.
+    await client.request('quit');
+    assert.equal(await first.exited, 0);
+  });
+
+  test('start-up waits for the readiness notice; invocations queued meanwhile follow the start-up one, in order', async () => {
+    const sandboxed = box();
+    const started = host(sandboxed, { env: { VELTOR_FIXTURE_WITHHOLD_READY: '1' } });
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+
+    const second = host(sandboxed, { args: ['veltor-terminal://open?directory=/first'], automation: false });
+    assert.equal(await second.exited, 0);
+    await client.openURL('veltor-terminal://open?directory=/second');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    assert.deepEqual(await invocations(client, windowId), [], 'without readiness nothing is delivered');
+
+    await client.evaluate(windowId, "require('@veltor/shell/renderer').ipcRenderer.send('app:ready')");
+    const received = await eventually(async () => {
+      const all = await invocations(client, windowId);
+      return all.length >= 3 ? all : undefined;
+    });
+    assert.deepEqual(received[0].slice(1), [sandboxed.root, false], 'the start-up invocation first');
+    assert.deepEqual(
+      received
+        .slice(1)
+        .map(([args, , secondInstance]) => [(args as { directory?: string }).directory, secondInstance]),
+      [
+        ['/first', true],
+        ['/second', true],
+      ],
+    );
+  });
+
+  test('a root config.yaml that does not parse shows "Could not read config" and exits 1', async () => {
+    const sandboxed = box();
+    fs.writeFileSync(path.join(sandboxed.configDirectory, 'config.yaml'), 'appearance: [1\n');
+    const started = host(sandboxed, { automation: false });
+    assert.equal(await started.exited, 1);
+    assert.match(started.stderr(), /Could not read config/);
+    assert.equal(
+      fs.existsSync(path.join(sandboxed.configDirectory, 'local-workspace')),
+      false,
+      'before any window',
+    );
+  });
+
+  test('a workspace config.yaml that does not parse ends start-up with "Veltor Terminal failed to start"', async () => {
+    const sandboxed = box();
+    fs.mkdirSync(path.join(sandboxed.configDirectory, 'local-workspace'));
+    fs.writeFileSync(path.join(sandboxed.configDirectory, 'local-workspace', 'config.yaml'), 'profiles: {\n');
+    const started = host(sandboxed, { automation: false });
+    assert.equal(await started.exited, 1);
+    assert.match(started.stderr(), /Veltor Terminal failed to start/);
+    const log = fs.readFileSync(path.join(sandboxed.configDirectory, 'main-process-errors.log'), 'utf8');
+    assert.match(log, /Failed to open window: /);
+  });
+
+  test('a data folder beside the executable holds the user data and, by default, the configuration', async () => {
+    const sandboxed = box();
+    const executable = path.join(sandboxed.root, 'install', 'veltor-terminal');
+    const data = path.join(sandboxed.root, 'install', 'data');
+    fs.mkdirSync(data, { recursive: true });
+    const packaged = {
+      VELTOR_SHELL_PACKAGED: '1',
+      VELTOR_SHELL_EXECUTABLE: executable,
+      ZELTA_CONFIG_DIRECTORY: undefined,
+    };
+    const started = host(sandboxed, { env: packaged });
+    await firstWindow(started);
+    assert.match(
+      started.stdout(),
+      new RegExp(`reset user data to ${data.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
+    );
+    assert.equal(fs.statSync(path.join(data, 'local-workspace')).isDirectory(), true);
+    assert.equal((fs.statSync(path.join(data, 'local-workspace')).mode & 0o777).toString(8), '700');
+    await started.stop();
+
+    // An explicitly set configuration directory still wins.
+    const explicit = host(sandboxed, {
+      env: { ...packaged, ZELTA_CONFIG_DIRECTORY: sandboxed.configDirectory },
+    });
+    await firstWindow(explicit);
+    assert.equal(fs.existsSync(path.join(sandboxed.configDirectory, 'local-workspace')), true);
+  });
+
+  test('a relaunch starts PORTABLE_EXECUTABLE_FILE with the same arguments', async () => {
+    const sandboxed = box({
+      main: path.join(__dirname, '..', '..', '..', 'test', 'host', 'fixtures', 'relaunch-main.js'),
+    });
+    const marker = path.join(sandboxed.root, 'relaunched.txt');
+    const portable = path.join(sandboxed.root, 'portable.sh');
+    fs.writeFileSync(portable, `#!/bin/sh\nprintf '%s\\n' "$@" > '${marker}'\n`, { mode: 0o755 });
+    const started = host(sandboxed, { args: ['open', '/srv'], env: { PORTABLE_EXECUTABLE_FILE: portable } });
+    await firstWindow(started);
+    started.child.kill('SIGUSR2');
+    assert.equal(await started.exited, 0);
+    const args = await eventually(() =>
+      fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : undefined,
+    );
+    assert.deepEqual(args.trim().split('\n'), [sandboxed.appFolder, 'open', '/srv']);
+  });
+});
