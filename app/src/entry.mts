@@ -11,6 +11,7 @@ import { BOOTSTRAP_DATA, type BootstrapData, type PluginInfo } from 'zelta-core/
 import { Channels } from 'zelta-core/api/channels';
 import { getRootModule } from './app.module.mjs';
 import { pageWideRequire } from './hostPaths.js';
+import { setProgress } from './progressBar.js';
 import { applyWindowsHome, isDevelopment, pluginBlacklist, useFrameworkDevMode } from './pageEnvironment.js';
 
 interface PageIpc {
@@ -26,11 +27,6 @@ const page = globalThis as PageGlobals;
 
 const { ipcRenderer } = pageWideRequire()('@veltor/shell/renderer') as { ipcRenderer: PageIpc };
 
-function setProgress(current: number, total: number): void {
-  const bar = document.querySelector<HTMLElement>('.progress .bar');
-  if (bar) bar.style.width = `${(100 * current) / total}%`;
-}
-
 /** One start attempt; in safe mode with the built-in plugins only. */
 async function bootstrap(
   bootstrapData: BootstrapData,
@@ -38,7 +34,7 @@ async function bootstrap(
   safeMode = false,
 ): Promise<NgModuleRef<unknown>> {
   if (safeMode) plugins = plugins.filter((plugin) => plugin.isBuiltin);
-  const pluginModules = await loadPlugins(plugins, setProgress);
+  const pluginModules = await loadPlugins(plugins, (current, total) => setProgress(current, total));
   page.pluginModules = pluginModules;
   const rootModule = getRootModule(pluginModules);
   const platform = platformBrowserDynamic([{ provide: BOOTSTRAP_DATA, useValue: bootstrapData }]);
