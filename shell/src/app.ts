@@ -455,8 +455,11 @@ class App extends EventEmitter {
   }
 
   /** The new instance starts after this process ends; call exit or quit afterwards. */
-  relaunch(options?: { execPath?: string; args?: string[] }): void {
-    scheduleRelaunch(options);
+  relaunch(options: { execPath?: string; args?: string[] } = {}): void {
+    scheduleRelaunch({
+      execPath: options.execPath ?? this.getPath('exe'),
+      args: options.args ?? process.argv.slice(1),
+    });
   }
 
   // ----- automation -----
@@ -513,3 +516,6 @@ function defaultAppData(home: string): string {
 
 export type { App, Dock, CommandLine };
 export const app = new App();
+
+// The platform becomes ready once the code that loaded the shell has run to its end.
+setImmediate(() => app.markReady());

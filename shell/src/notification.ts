@@ -11,6 +11,9 @@ export interface NotificationConstructorOptions {
 }
 
 let nextNotificationId = 1;
+
+/** Every notification's show, click and close, for the automation interface. */
+export const notificationEvents = new EventEmitter();
 const shownNotifications = new Map<number, Notification>();
 
 /**
@@ -40,17 +43,20 @@ export class Notification extends EventEmitter {
     if (!Notification.isSupported()) return;
     shownNotifications.set(this.id, this);
     this.emit('show', {});
+    notificationEvents.emit('event', 'show', this);
   }
 
   close(): void {
     if (!shownNotifications.delete(this.id)) return;
     this.emit('close', {});
+    notificationEvents.emit('event', 'close', this);
   }
 
   /** The user clicks the notification (automation). */
   click(): void {
     if (!shownNotifications.has(this.id)) return;
     this.emit('click', {});
+    notificationEvents.emit('event', 'click', this);
   }
 
   static shown(): Notification[] {

@@ -97,7 +97,8 @@ function loadJsdom(): typeof import('jsdom') {
       original(window, url, flags);
       return;
     }
-    post({ t: 'navigate', url: target });
+    // as in a browser, the navigation starts once the running script has finished
+    setTimeout(() => post({ t: 'navigate', url: target }), 0);
   };
   return jsdomRequire('./api.js') as typeof import('jsdom');
 }
@@ -330,8 +331,9 @@ function start(init: PageInit): void {
   process.on('unhandledRejection', (reason) =>
     reportConsole(3, [`Uncaught (in promise) ${errorText(reason)}`]),
   );
-  const jsdom = loadJsdom();
+  // a missing document fails before the DOM engine is loaded, so the report comes at once
   const { html, failed } = readDocument(init);
+  const jsdom = loadJsdom();
   const current = buildPage(init, jsdom, html, failed);
   page = current;
   watchLinks(current);

@@ -146,6 +146,8 @@ export class WebContents extends EventEmitter {
     this.loading = true;
     this.crashed = false;
     this.frames.clear();
+    for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page navigated away'));
+    this.pendingEvals.clear();
     this.page?.stop();
     this.page = null;
     const promise = new Promise<void>((resolve, reject) => {

@@ -1,0 +1,411 @@
+/**
+ * The automation interface: off unless VELTOR_SHELL_AUTOMATION_SOCKET names a local socket.
+ * Tests (and a curious user) connect to it to list windows and pages, act as the user (close,
+ * focus, move, resize, maximise, full screen, displays, activate, open a URL, global shortcuts,
+ * tray, menus, notifications, message boxes), evaluate code in pages and read page consoles.
+ *
+ * Protocol: one JSON object per line. Requests {id, op, ...params} get {id, ok, result} or
+ * {id, ok: false, error}. After {op: "subscribe"} the connection also receives
+ * {event: {seq, source, name, ...}} for every shell event.
+ */
+import fs from 'node:fs';
+import net from 'node:net';
+import { app } from './app';
+import { BrowserWindow } from './browserWindow';
+import { dialog, PendingMessageBox } from './dialog';
+import { Rectangle, isRectangle } from './events';
+import { globalShortcut } from './globalShortcut';
+import { Menu, firstResponderActions } from './menu';
+import { nativeTheme } from './nativeTheme';
+import { Notification, notificationEvents } from './notification';
+import { parseDisplaySpecs, screen } from './screen';
+import { shell } from './shellActions';
+import { TouchBarSegmentedControl } from './touchBar';
+import { Tray } from './tray';
+import { WebContents, webContents } from './webContents';
+
+export type ShellEventRecord = { seq: number; source: string; name: string; [key: string]: unknown };
+
+const windowEvents = [
+  'show',
+  'hide',
+  'focus',
+  'blur',
+  'move',
+  'moved',
+  'resize',
+  'resized',
+  'maximize',
+  'unmaximize',
+  'minimize',
+  'restore',
+  'enter-full-screen',
+  'leave-full-screen',
+  'close',
+  'closed',
+  'ready-to-show',
+  'always-on-top-changed',
+];
+const pageEvents = [
+  'did-start-loading',
+  'dom-ready',
+  'did-finish-load',
+  'did-fail-load',
+  'render-process-gone',
+  'will-navigate',
+  'destroyed',
+];
+const appEvents = [
+  'ready',
+  'before-quit',
+  'will-quit',
+  'quit',
+  'window-all-closed',
+  'activate',
+  'open-url',
+  'second-instance',
+  'render-process-gone',
+  'child-process-gone',
+];
+
+type Params = Record<string, unknown>;
+type Handler = (params: Params) => unknown;
+
+class AutomationServer {
+  private readonly subscribers = new Set<net.Socket>();
+  private readonly log: ShellEventRecord[] = [];
+  private seq = 0;
+  private readonly server: net.Server;
+
+  constructor(socketPath: string) {
+    this.watch();
+    this.server = net.createServer((socket) => this.accept(socket));
+    try {
+      fs.unlinkSync(socketPath);
+    } catch {
+      // no stale socket
+    }
+    this.server.listen(socketPath);
+    this.server.unref();
+    dialog.driven = true;
+  }
+
+  close(): void {
+    this.server.close();
+    for (const socket of this.subscribers) socket.destroy();
+  }
+
+  // ----- events -----
+
+  record(source: string, name: string, details: Record<string, unknown> = {}): void {
+    const entry: ShellEventRecord = { seq: ++this.seq, source, name, ...details };
+    this.log.push(entry);
+    if (this.log.length > 5000) this.log.shift();
+    const line = `${JSON.stringify({ event: entry })}\n`;
+    for (const socket of this.subscribers) socket.write(line);
+  }
+
+  private watch(): void {
+    for (const name of appEvents) {
+      app.on(name, (...args: unknown[]) => {
+        const details: Record<string, unknown> = {};
+        if (name === 'open-url') details.url = args[1];
+        if (name === 'second-instance') Object.assign(details, { argv: args[1], cwd: args[2] });
+        if (name === 'render-process-gone') {
+          Object.assign(details, { webContentsId: (args[1] as WebContents).id, details: args[2] });
+        }
+        this.record('app', name, details);
+      });
+    }
+    app.on('browser-window-created', (_event: unknown, window: BrowserWindow) => this.watchWindow(window));
+    for (const window of BrowserWindow.getAllWindows()) this.watchWindow(window);
+    for (const name of ['display-added', 'display-removed', 'display-metrics-changed']) {
+      screen.on(name, (_event: unknown, display: { id: number }, changed?: string[]) =>
+        this.record('screen', name, { displayId: display.id, changed }),
+      );
+    }
+    nativeTheme.on('updated', () =>
+      this.record('nativeTheme', 'updated', { dark: nativeTheme.shouldUseDarkColors }),
+    );
+    shell.on('open-external', (entry: { url: string }) =>
+      this.record('shell', 'open-external', { url: entry.url }),
+    );
+    notificationEvents.on('event', (name: string, notification: Notification) =>
+      this.record('notification', name, {
+        id: notification.id,
+        title: notification.title,
+        body: notification.body,
+      }),
+    );
+    dialog.on('message-box', (box: PendingMessageBox) =>
+      this.record('dialog', 'message-box', {
+        id: box.id,
+        windowId: box.windowId,
+        message: box.options.message,
+      }),
+    );
+  }
+
+  private watchWindow(window: BrowserWindow): void {
+    const windowId = window.id;
+    for (const name of windowEvents) window.on(name, () => this.record('window', name, { windowId }));
+    const contents = window.webContents;
+    const webContentsId = contents.id;
+    for (const name of pageEvents) {
+      contents.on(name, (...args: unknown[]) => {
+        const details: Record<string, unknown> = { windowId, webContentsId };
+        if (name === 'did-fail-load')
+          Object.assign(details, { errorCode: args[1], errorDescription: args[2], url: args[3] });
+        if (name === 'render-process-gone') details.details = args[1];
+        if (name === 'will-navigate') details.url = args[1];
+        this.record('page', name, details);
+      });
+    }
+  }
+
+  // ----- requests -----
+
+  private accept(socket: net.Socket): void {
+    let buffered = '';
+    socket.setEncoding('utf8');
+    socket.on('error', () => this.subscribers.delete(socket));
+    socket.on('close', () => this.subscribers.delete(socket));
+    socket.on('data', (chunk: string) => {
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        if (line.trim()) void this.answer(socket, line);
+      }
+    });
+  }
+
+  private async answer(socket: net.Socket, line: string): Promise<void> {
+    let id: unknown = null;
+    try {
+      const request: unknown = JSON.parse(line);
+      if (typeof request !== 'object' || request === null) throw new Error('a request must be an object');
+      const params = request as Params;
+      id = params.id ?? null;
+      if (params.op === 'subscribe') {
+        this.subscribers.add(socket);
+        this.reply(socket, { id, ok: true, result: { seq: this.seq } });
+        return;
+      }
+      const handler = typeof params.op === 'string' ? this.handlers[params.op] : undefined;
+      if (!handler) throw new Error(`unknown operation ${String(params.op)}`);
+      const result = await handler(params);
+      this.reply(socket, { id, ok: true, result: result ?? null });
+    } catch (error) {
+      this.reply(socket, { id, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private reply(socket: net.Socket, message: unknown): void {
+    if (!socket.destroyed) socket.write(`${JSON.stringify(message)}\n`);
+  }
+
+  private readonly handlers: Record<string, Handler> = {
+    state: () => describeAll(),
+    events: (params) =>
+      this.log.filter((entry) => entry.seq > (typeof params.since === 'number' ? params.since : 0)),
+    'window-action': (params) => windowAction(findWindow(params), String(params.action)),
+    'set-bounds': (params) => {
+      const window = findWindow(params);
+      const bounds = params.bounds as Partial<Rectangle>;
+      if (typeof bounds !== 'object' || bounds === null) throw new Error('bounds must be an object');
+      window.setBounds(bounds);
+      return window.getBounds();
+    },
+    'set-displays': (params) => {
+      screen.setDisplays(parseDisplaySpecs(params.displays));
+      return screen.getAllDisplays();
+    },
+    'set-cursor': (params) => {
+      const point = params.point as { x: unknown; y: unknown };
+      if (!isRectangle({ ...point, width: 0, height: 0 })) throw new Error('point must have numbers x and y');
+      screen.setCursorScreenPoint(point as { x: number; y: number });
+    },
+    activate: () => app.activate(),
+    'open-url': (params) => ({ prevented: app.openURL(String(params.url)) }),
+    'press-shortcut': (params) => {
+      if (!globalShortcut.press(String(params.accelerator)))
+        throw new Error(`no global shortcut ${String(params.accelerator)}`);
+    },
+    'click-tray': (params) => {
+      const trays = Tray.all();
+      const tray = params.trayId === undefined ? trays[0] : trays.find((each) => each.id === params.trayId);
+      if (!tray) throw new Error('no tray icon');
+      tray.click((params.kind as 'click' | 'right-click' | 'double-click' | undefined) ?? 'click');
+    },
+    'click-menu': (params) => {
+      const menu = findMenu(params);
+      const path = params.path;
+      if (!Array.isArray(path) || !path.every((step) => typeof step === 'string'))
+        throw new Error('path must be a list of labels');
+      const item = menu.findItem(path);
+      if (!item) throw new Error(`no menu item ${path.join(' > ')}`);
+      if (!item.enabled) throw new Error(`menu item ${path.join(' > ')} is disabled`);
+      item.click({}, BrowserWindow.getFocusedWindow() ?? undefined);
+    },
+    'click-notification': (params) => findNotification(params).click(),
+    'close-notification': (params) => findNotification(params).close(),
+    'answer-message-box': (params) => {
+      const boxes = [...dialog.pending.values()];
+      const box = params.boxId === undefined ? boxes[0] : dialog.pending.get(Number(params.boxId));
+      if (!box) throw new Error('no message box is open');
+      box.answer(
+        Number(params.response ?? 0),
+        params.checkboxChecked === undefined ? undefined : Boolean(params.checkboxChecked),
+      );
+    },
+    'select-touch-bar': (params) => {
+      const bar = findWindow(params).getTouchBar();
+      const control = bar?.items.find((item) => item instanceof TouchBarSegmentedControl);
+      if (!(control instanceof TouchBarSegmentedControl))
+        throw new Error('the window has no segmented control');
+      control.select(Number(params.index));
+    },
+    'system-theme': (params) => nativeTheme.setSystemDarkMode(params.dark === true),
+    evaluate: (params) => findPage(params).executeJavaScript(String(params.code)),
+    console: (params) => {
+      const since = typeof params.since === 'number' ? params.since : 0;
+      return findPage(params).consoleMessages.filter((entry) => entry.at >= since);
+    },
+    'crash-page': (params) => findPage(params).forcefullyCrashRenderer(),
+    quit: () => app.quit(),
+  };
+}
+
+function findWindow(params: Params): BrowserWindow {
+  const window = BrowserWindow.fromId(Number(params.windowId));
+  if (!window) throw new Error(`no window ${String(params.windowId)}`);
+  return window;
+}
+
+function findPage(params: Params): WebContents {
+  if (params.webContentsId !== undefined) {
+    const found = webContents.fromId(Number(params.webContentsId));
+    if (!found) throw new Error(`no page ${String(params.webContentsId)}`);
+    return found;
+  }
+  return findWindow(params).webContents;
+}
+
+function findMenu(params: Params): Menu {
+  const which = params.menu ?? 'application';
+  let menu: Menu | null | undefined = null;
+  if (which === 'application') menu = Menu.getApplicationMenu();
+  else if (which === 'dock') menu = app.dock?.getMenu();
+  else if (which === 'tray') {
+    const trays = Tray.all();
+    menu = (
+      params.trayId === undefined ? trays[0] : trays.find((tray) => tray.id === params.trayId)
+    )?.getContextMenu();
+  } else if (which === 'window') menu = findWindow(params).getMenu();
+  if (!menu) throw new Error(`no ${String(which)} menu`);
+  return menu;
+}
+
+function findNotification(params: Params): Notification {
+  const shown = Notification.shown();
+  const found =
+    params.notificationId !== undefined
+      ? shown.find((each) => each.id === params.notificationId)
+      : params.title !== undefined
+        ? shown.find((each) => each.title === params.title)
+        : shown[shown.length - 1];
+  if (!found) throw new Error('no such notification is shown');
+  return found;
+}
+
+function windowAction(window: BrowserWindow, action: string): unknown {
+  switch (action) {
+    case 'close':
+      window.close();
+      return { closed: window.isDestroyed() };
+    case 'focus':
+      window.focus();
+      break;
+    case 'blur':
+      window.blur();
+      break;
+    case 'show':
+      window.show();
+      break;
+    case 'hide':
+      window.hide();
+      break;
+    case 'minimize':
+      window.minimize();
+      break;
+    case 'maximize':
+      window.maximize();
+      break;
+    case 'unmaximize':
+      window.unmaximize();
+      break;
+    case 'restore':
+      window.restore();
+      break;
+    case 'enter-full-screen':
+      window.setFullScreen(true);
+      break;
+    case 'leave-full-screen':
+      window.setFullScreen(false);
+      break;
+    case 'reload':
+      window.webContents.reload();
+      break;
+    default:
+      throw new Error(`unknown window action ${action}`);
+  }
+  return window.isDestroyed() ? null : window.describe();
+}
+
+export function describeAll(): Record<string, unknown> {
+  return {
+    app: app.describe(),
+    windows: BrowserWindow.getAllWindows().map((window) => ({
+      ...window.describe(),
+      page: window.webContents.describe(),
+    })),
+    focusedWindowId: BrowserWindow.getFocusedWindow()?.id ?? null,
+    displays: screen.getAllDisplays(),
+    cursor: screen.getCursorScreenPoint(),
+    trays: Tray.all().map((tray) => ({
+      id: tray.id,
+      toolTip: tray.getToolTip(),
+      title: tray.getTitle(),
+      imageSize: tray.getImage().getSize(),
+      menu: tray.getContextMenu()?.describe() ?? null,
+    })),
+    applicationMenu: Menu.getApplicationMenu()?.describe() ?? null,
+    dockMenu: app.dock?.getMenu()?.describe() ?? null,
+    notifications: Notification.shown().map((each) => ({ id: each.id, title: each.title, body: each.body })),
+    messageBoxes: [...dialog.pending.values()].map((box) => ({
+      id: box.id,
+      windowId: box.windowId,
+      ...box.options,
+    })),
+    errorBoxes: dialog.errorBoxes,
+    globalShortcuts: globalShortcut.list(),
+    openedExternal: shell.openedExternal.map((entry) => entry.url),
+    theme: { themeSource: nativeTheme.themeSource, shouldUseDarkColors: nativeTheme.shouldUseDarkColors },
+    firstResponderActions: [...firstResponderActions],
+  };
+}
+
+let running: AutomationServer | null = null;
+
+export function startAutomation(socketPath: string): void {
+  if (running) return;
+  running = new AutomationServer(socketPath);
+}
+
+export function stopAutomation(): void {
+  running?.close();
+  running = null;
+  dialog.driven = false;
+}

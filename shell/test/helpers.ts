@@ -1,0 +1,26 @@
+import { once } from 'node:events';
+import path from 'node:path';
+import { BrowserWindow, BrowserWindowConstructorOptions, app } from '../src/index';
+
+// Tests close all their windows often; the test process must not quit with them.
+app.on('window-all-closed', () => {});
+
+/** Fixtures stay in the source tree; compiled tests find them from build/test. */
+export const fixtures = path.resolve(__dirname, '..', '..', 'test', 'fixtures');
+export const pagePath = (name: string) => path.join(fixtures, 'pages', name);
+
+/** A hidden window whose page has finished loading. */
+export async function openPage(
+  page: string,
+  options: BrowserWindowConstructorOptions = {},
+): Promise<BrowserWindow> {
+  const window = new BrowserWindow({ show: false, ...options });
+  await window.loadFile(pagePath(page));
+  return window;
+}
+
+export function nextEvent<T extends unknown[]>(emitter: NodeJS.EventEmitter, name: string): Promise<T> {
+  return once(emitter, name) as Promise<T>;
+}
+
+export const nodePage = { nodeIntegration: true, contextIsolation: false };

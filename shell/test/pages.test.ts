@@ -1,0 +1,311 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, app, ipcMain, remote } from '../src/index';
+import { nextEvent, nodePage, openPage, pagePath } from './helpers';
+
+const run = <T>(window: BrowserWindow, code: string) =>
+  window.webContents.executeJavaScript(code) as Promise<T>;
+const inPage = (body: string) =>
+  `(() => { const { ipcRenderer, remote } = require('@veltor/shell/renderer'); ${body} })()`;
+
+describe('two node-integrated pages and the host', () => {
+  let first: BrowserWindow;
+  let second: BrowserWindow;
+  const notices: { event: IpcMainEvent; args: unknown[] }[] = [];
+  const onNotice = (event: IpcMainEvent, ...args: unknown[]) => notices.push({ event, args });
+
+  before(async () => {
+    ipcMain.on('test:notice', onNotice);
+    ipcMain.handle('test:double', (event: IpcMainInvokeEvent, value: unknown) => ({
+      doubled: Number(value) * 2,
+      from: event.sender.id,
+      partition: event.partition,
+    }));
+    ipcMain.handle('test:fail', () => {
+      throw new Error('handler refused');
+    });
+    ipcMain.on('test:sync', (event: IpcMainEvent, value: unknown) => {
+      event.returnValue = { value, from: event.sender.id, notices: notices.length };
+    });
+    ipcMain.on('test:slow-sync', (event: IpcMainEvent) => {
+      setTimeout(() => (event.returnValue = 'late answer'), 150);
+    });
+    [first, second] = await Promise.all([
+      openPage('messenger.html', {
+        webPreferences: { ...nodePage, partition: 'persist:first', enableRemoteModule: true },
+      }),
+      openPage('messenger.html', { webPreferences: { ...nodePage, partition: 'second' } }),
+    ]);
+  });
+
+  after(() => {
+    ipcMain.removeListener('test:notice', onNotice);
+    for (const channel of ['test:double', 'test:fail']) ipcMain.removeHandler(channel);
+    ipcMain.removeAllListeners('test:sync');
+    ipcMain.removeAllListeners('test:slow-sync');
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  });
+
+  test('notices carry their sender, its top frame and its partition, binary data intact', async () => {
+    notices.length = 0;
+    await run(first, inPage(`ipcRenderer.send('test:notice', 'from first', new Uint8Array([1, 2, 255]))`));
+    await run(second, inPage(`ipcRenderer.send('test:notice', 'from second')`));
+    assert.equal(notices.length, 2);
+    const [a, b] = notices;
+    assert.equal(a.event.sender, first.webContents);
+    assert.equal(a.event.senderFrame.isTop, true);
+    assert.equal(a.event.partition, 'persist:first');
+    assert.deepEqual([...(a.args[1] as Uint8Array)], [1, 2, 255]);
+    assert.equal(b.event.sender, second.webContents);
+    assert.equal(b.event.partition, 'second');
+    assert.equal(BrowserWindow.fromWebContents(b.event.sender), second);
+  });
+
+  test('pushes reach only the page they are sent to', async () => {
+    first.webContents.send('push', 'for first', { nested: [1] });
+    second.webContents.send('push', 'for second');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(await run(first, 'window.received'), [['for first', { nested: [1] }]]);
+    assert.deepEqual(await run(second, 'window.received'), [['for second']]);
+  });
+
+  test('invoke answers and failures reach the page', async () => {
+    assert.deepEqual(await run(first, inPage(`return ipcRenderer.invoke('test:double', 21)`)), {
+      doubled: 42,
+      from: first.webContents.id,
+      partition: 'persist:first',
+    });
+    const failures = await run<string[]>(
+      second,
+      inPage(
+        `return Promise.all(['test:fail', 'test:nobody'].map((c) => ipcRenderer.invoke(c).then(() => 'resolved', (e) => e.message)))`,
+      ),
+    );
+    assert.equal(failures[0], "Error invoking remote method 'test:fail': Error: handler refused");
+    assert.match(failures[1], /No handler registered for 'test:nobody'/);
+  });
+
+  test('sendSync answers in order after earlier notices and blocks the page until answered', async () => {
+    notices.length = 0;
+    const answer = await run<{ value: number; from: number; notices: number }>(
+      second,
+      inPage(`ipcRenderer.send('test:notice', 'before'); return ipcRenderer.sendSync('test:sync', 7)`),
+    );
+    assert.deepEqual(answer, { value: 7, from: second.webContents.id, notices: 1 });
+    const blocked = await run<[string, boolean, number]>(
+      first,
+      inPage(`let ticked = false; setTimeout(() => (ticked = true), 0); const start = Date.now();
+        const value = ipcRenderer.sendSync('test:slow-sync'); return [value, ticked, Date.now() - start];`),
+    );
+    assert.equal(blocked[0], 'late answer');
+    assert.equal(blocked[1], false, 'no page timer ran while the request blocked');
+    assert.ok(blocked[2] >= 140, `blocked for ${blocked[2]} ms`);
+    assert.equal(await run(first, inPage(`return ipcRenderer.sendSync('test:unheard')`)), undefined);
+  });
+
+  test('remote objects answer synchronously only where enabled', async () => {
+    const values = await run<[string, string, string]>(
+      first,
+      inPage(`return [remote.app.getVersion(), remote.process.resourcesPath, remote.app.getAppPath()]`),
+    );
+    assert.deepEqual(values, [app.getVersion(), app.resourcesPath, app.getAppPath()]);
+    assert.equal(remote.isEnabled(second.webContents), false);
+    await assert.rejects(
+      run(second, inPage(`return remote.app.getVersion()`)),
+      /Remote objects are disabled/,
+    );
+  });
+
+  test('console messages of the page reach the host', async () => {
+    const seen = nextEvent<[unknown, number, string]>(first.webContents, 'console-message');
+    await run(first, `console.warn('careful', { n: 1 })`);
+    const [, level, message] = await seen;
+    assert.equal(level, 2);
+    assert.equal(message, 'careful { n: 1 }');
+  });
+
+  test('malformed frames from a page are dropped and the page channel keeps working', async () => {
+    const dropped = nextEvent<[string]>(first.webContents, 'page-message-dropped');
+    await run(
+      first,
+      `(() => { const fs = require('fs'); fs.writeSync(3, Buffer.from([0, 0, 0, 3, 9, 9, 9]));
+        const v8 = require('v8'); const body = v8.serialize({ t: 'send', channel: 42 });
+        const head = Buffer.alloc(4); head.writeUInt32BE(body.length); fs.writeSync(3, Buffer.concat([head, body])); })()`,
+    );
+    await dropped;
+    notices.length = 0;
+    await run(first, inPage(`ipcRenderer.send('test:notice', 'still here')`));
+    assert.deepEqual(notices[0].args, ['still here']);
+  });
+
+  test('a page whose framing breaks is ended; the host goes on and a reload brings it back', async () => {
+    const gone = nextEvent<[unknown, { reason: string }]>(second.webContents, 'render-process-gone');
+    void run(second, `require('fs').writeSync(3, Buffer.from([0xff, 0xff, 0xff, 0xff]))`).catch(() => {});
+    const [, details] = await gone;
+    assert.equal(details.reason, 'killed');
+    assert.equal(second.webContents.isCrashed(), true);
+    second.webContents.send('push', 'dropped');
+    const id = second.webContents.id;
+    const loaded = nextEvent(second.webContents, 'did-finish-load');
+    second.webContents.reload();
+    await loaded;
+    assert.equal(second.webContents.id, id);
+    assert.equal(await run(second, 'window.received.length'), 0);
+  });
+
+  test('a killed page process gives render-process-gone; messages to it and to destroyed windows are dropped', async () => {
+    const gone = nextEvent<[unknown, { reason: string; exitCode: number }]>(
+      first.webContents,
+      'render-process-gone',
+    );
+    process.kill(first.webContents.getOSProcessId(), 'SIGKILL');
+    const [, details] = await gone;
+    assert.equal(details.reason, 'killed');
+    first.webContents.send('push', 'nobody listens');
+    await assert.rejects(first.webContents.executeJavaScript('1'), /not running/);
+    first.destroy();
+    first.webContents.send('push', 'gone window');
+    assert.equal(first.isDestroyed(), true);
+  });
+});
+
+describe('page loading', () => {
+  after(() => {
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  });
+
+  test('the page-start script, then head scripts in order, body scripts, deferred scripts, then the events', async () => {
+    const window = new BrowserWindow({
+      show: false,
+      webPreferences: { ...nodePage, preload: pagePath('order-preload.js') },
+    });
+    const events: string[] = [];
+    for (const name of ['did-start-loading', 'dom-ready', 'did-finish-load'])
+      window.webContents.on(name, () => events.push(name));
+    window.on('ready-to-show', () => events.push('ready-to-show'));
+    await window.loadFile(pagePath('order.html'));
+    assert.deepEqual(await window.webContents.executeJavaScript('window.order'), [
+      'preload function',
+      'head inline',
+      'head src',
+      'body inline',
+      'defer sees late element',
+      'DOMContentLoaded',
+      'load',
+    ]);
+    assert.deepEqual(events, ['did-start-loading', 'ready-to-show', 'dom-ready', 'did-finish-load']);
+    assert.equal(window.webContents.getTitle(), 'Order');
+    assert.equal(
+      await window.webContents.executeJavaScript('window === globalThis && typeof document.querySelector'),
+      'function',
+    );
+  });
+
+  test('a missing file fails the load with did-fail-load', async () => {
+    const window = new BrowserWindow({ show: false, webPreferences: nodePage });
+    const failed = nextEvent<[unknown, number, string, string]>(window.webContents, 'did-fail-load');
+    await assert.rejects(window.loadFile(pagePath('missing.html')), {
+      code: 'ERR_FILE_NOT_FOUND',
+      errno: -6,
+    });
+    const [, code, description] = await failed;
+    assert.deepEqual([code, description], [-6, 'ERR_FILE_NOT_FOUND']);
+  });
+
+  test('navigation can be prevented; an allowed one is a new load', async () => {
+    const window = await openPage('messenger.html', { webPreferences: nodePage });
+    const firstPid = window.webContents.getOSProcessId();
+    let prevent = true;
+    const asked: string[] = [];
+    window.webContents.on('will-navigate', (event: { preventDefault(): void }, url: string) => {
+      asked.push(url);
+      if (prevent) event.preventDefault();
+    });
+    const navigated = nextEvent(window.webContents, 'will-navigate');
+    await window.webContents.executeJavaScript(`location.href = 'other.html'`);
+    await navigated;
+    assert.match(window.webContents.getURL(), /messenger\.html$/);
+    prevent = false;
+    const loaded = nextEvent(window.webContents, 'did-finish-load');
+    await window.webContents.executeJavaScript(`location.href = 'other.html'`);
+    await loaded;
+    assert.match(window.webContents.getURL(), /other\.html$/);
+    assert.equal(window.webContents.getTitle(), 'Other');
+    assert.notEqual(window.webContents.getOSProcessId(), firstPid);
+    assert.equal(asked.length, 2);
+  });
+});
+
+describe('a sandboxed, isolated page with a bridge script', () => {
+  let window: BrowserWindow;
+  const calls: { sender: number; top: boolean; partition: string; args: unknown[] }[] = [];
+  const opened: string[] = [];
+
+  before(async () => {
+    ipcMain.handle('account-login:authenticate', (event: IpcMainInvokeEvent, ...args: unknown[]) => {
+      calls.push({ sender: event.sender.id, top: event.senderFrame.isTop, partition: event.partition, args });
+      return 'ok';
+    });
+    window = new BrowserWindow({
+      show: false,
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegration: false,
+        preload: pagePath('bridge.js'),
+        partition: 'zelta-local-login',
+      },
+    });
+    window.webContents.setWindowOpenHandler((details) => {
+      opened.push(details.url);
+      return { action: 'deny' };
+    });
+    await window.loadFile(pagePath('sandboxed.html'));
+  });
+
+  after(() => {
+    ipcMain.removeHandler('account-login:authenticate');
+    window.destroy();
+  });
+
+  test('the page has no module loader and sees exactly the bridged objects', async () => {
+    assert.deepEqual(await window.webContents.executeJavaScript('window.seen'), {
+      require: 'undefined',
+      process: 'undefined',
+      bridge: 'object',
+    });
+    assert.deepEqual(await window.webContents.executeJavaScript('Object.keys(zeltaAccount)'), [
+      'authenticate',
+    ]);
+    assert.equal(await window.webContents.executeJavaScript('preloadFacts.fsAvailable'), false);
+    assert.equal(window.webContents.session.isPersistent(), false);
+    assert.equal(window.webContents.session.storagePath, null);
+  });
+
+  test('the bridge call reaches the host with the sender and partition', async () => {
+    const answer = await window.webContents.executeJavaScript(
+      `zeltaAccount.authenticate('login', 'a@example.com', 'secret')`,
+    );
+    assert.equal(answer, 'ok');
+    assert.deepEqual(calls, [
+      {
+        sender: window.webContents.id,
+        top: true,
+        partition: 'zelta-local-login',
+        args: ['login', 'a@example.com', 'secret'],
+      },
+    ]);
+  });
+
+  test('new windows asked for by the page are refused by the handler', async () => {
+    const before = BrowserWindow.getAllWindows().length;
+    await window.webContents.executeJavaScript(
+      `window.open('other.html'); document.getElementById('external').click()`,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    assert.equal(opened.length, 2);
+    assert.match(opened[0], /other\.html$/);
+    assert.equal(opened[1], 'https://example.com/');
+    assert.equal(BrowserWindow.getAllWindows().length, before);
+  });
+});
