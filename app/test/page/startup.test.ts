@@ -185,6 +185,35 @@ describe('window page start-up', { concurrency: true }, () => {
     assert.equal(await run.evaluate("require('@angular/core').isDevMode()"), true);
     assert.equal(await run.evaluate('typeof ng.profiler'), 'object');
     assert.equal(await run.evaluate('document.querySelector(".start-overlay")'), null);
+    assert.ok(!run.lines.some((line) => line.startsWith('Could not load the path cache')));
+    // the inline script kept the loader from before the hooks, and marked the timeline
+    assert.equal(
+      await run.evaluate("typeof pageModuleLoader === 'function' && pageModuleLoader !== require"),
+      true,
+    );
+    assert.equal(await run.evaluate("performance.getEntriesByName('index').length"), 1);
+    // frame callbacks run outside change detection once the root module has started
+    assert.equal(await run.evaluate('requestAnimationFrame === __zone_symbol__requestAnimationFrame'), true);
+    // one instance of the framework and of the core plugin's interface modules
+    const loadedFromDisk = await run.evaluate<string[]>(
+      'Object.keys(require.cache).filter((file) => /node_modules[\\\\/](@angular|rxjs|zone\\.js)|mainProcess|channels/.test(file))',
+    );
+    assert.deepEqual(loadedFromDisk.map((file) => path.relative(repositoryRoot, file)).sort(), [
+      path.join('zelta-core', 'build', 'src', 'api', 'channels.js'),
+      path.join('zelta-core', 'build', 'src', 'api', 'mainProcess.js'),
+    ]);
+    const toasts = await run.evaluate<Record<string, unknown>>(`(() => {
+      const { ToastrService } = require('ngx-toastr');
+      const config = ng.getInjector(document.querySelector('app-root')).get(ToastrService).toastrConfig;
+      return { positionClass: config.positionClass, toastClass: config.toastClass,
+        preventDuplicates: config.preventDuplicates, extendedTimeOut: config.extendedTimeOut };
+    })()`);
+    assert.deepEqual(toasts, {
+      positionClass: 'toast-bottom-center',
+      toastClass: 'toast',
+      preventDuplicates: true,
+      extendedTimeOut: 1000,
+    });
 
     // The local shell: typed input reaches it, and its output is shown and acknowledged.
     const acknowledged: number[] = [];
