@@ -47,7 +47,8 @@ async function firstWindow(started: HostProcess): Promise<number> {
 describe('host start-up and invocation routing', () => {
   test('a second instance with a scheme URL exits 0 and the newest window gets it with secondInstance true', async () => {
     const sandboxed = box();
-    const first = host(sandboxed);
+    // Without development mode the account origin is ignored, even a plain HTTP one.
+    const first = host(sandboxed, { env: { ZELTA_AUTH_BASE_URL: 'http://127.0.0.1:9' } });
     const windowId = await firstWindow(first);
     const client = await first.client();
     const [startup] = await eventually(async () => {
@@ -169,5 +170,114 @@ describe('host start-up and invocation routing', () => {
       fs.existsSync(marker) ? fs.readFileSync(marker, 'utf8') : undefined,
     );
     assert.deepEqual(args.trim().split('\n'), [sandboxed.appFolder, 'open', '/srv']);
+  });
+});
+
+describe('the host under bad input and other platforms', () => {
+  test('malformed window commands leave the window usable; a saved text that is not YAML keeps usable copies', async () => {
+    const sandboxed = box();
+    fs.mkdirSync(path.join(sandboxed.configDirectory, 'local-workspace'));
+    const configFile = path.join(sandboxed.configDirectory, 'local-workspace', 'config.yaml');
+    fs.writeFileSync(configFile, 'keep: 1\n');
+    const started = host(sandboxed);
+    const first = await firstWindow(started);
+    const client = await started.client();
+    await client.evaluate(first, "require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')");
+    const state = await client.waitForState((s) => s.windows.length === 2);
+    const second = state.windows.map((w) => w.id).find((id) => id !== first) ?? -1;
+    await eventually(async () =>
+      (await pageLines(client, second, 'fixture:start')).length > 0 ? true : undefined,
+    );
+
+    await client.evaluate(
+      first,
+      `(() => {
+        const { ipcRenderer } = require('@veltor/shell/renderer');
+        const bad = [
+          ['window-set-bounds', { x: 'a', y: null }], ['window-set-bounds', 'wide'], ['window-set-always-on-top', { on: 1 }],
+          ['window-set-vibrancy', 'yes', 42], ['window-set-dark-mode', { mode: [] }],
+          ['window-set-window-controls-color', 7], ['window-set-title', { text: 1 }],
+          ['window-set-touch-bar', 'no list', 'x'], ['window-set-disable-vibrancy-while-dragging', {}],
+          ['window-set-traffic-light-position', 'x'], ['window-set-opacity', 'half'],
+          ['window-set-progress-bar', {}], ['window-request-attention', 1], ['window-bring-to-front', 2],
+          ['window-minimize', 'now'],
+        ];
+        for (const [channel, ...args] of bad) ipcRenderer.send(channel, ...args);
+        ipcRenderer.send('window-set-title', 'still usable');
+        ipcRenderer.send('window-set-bounds', { x: 5, y: 6, width: 700, height: 500 });
+      })()`,
+    );
+    const after = await client.waitForState(
+      (s) => s.windows.find((w) => w.id === first)?.title === 'still usable',
+    );
+    assert.deepEqual(after.windows.find((w) => w.id === first)?.bounds, {
+      x: 5,
+      y: 6,
+      width: 700,
+      height: 500,
+    });
+
+    const text = 'profiles: [unclosed\n';
+    await client.evaluate(
+      first,
+      `require('@veltor/shell/renderer').ipcRenderer.invoke('app:save-config', ${JSON.stringify(text)})`,
+    );
+    assert.equal(fs.readFileSync(configFile, 'utf8'), text, 'saved unchanged');
+    const told = await eventually(async () => {
+      const lines = await pageLines(client, second, 'fixture:config-change');
+      return lines.length > 0 ? lines : undefined;
+    });
+    assert.deepEqual(told, [`fixture:config-change ${JSON.stringify(text)}`]);
+    assert.deepEqual(await pageLines(client, first, 'fixture:config-change'), [], 'not to the saving window');
+
+    await client.windowAction(second, 'reload');
+    const config = await eventually(
+      async () =>
+        (await client.evaluate<unknown>(
+          second,
+          'window.received && window.received.start[0] ? window.received.start[0].config : null',
+        )) ?? undefined,
+    );
+    assert.deepEqual(config, { keep: 1 }, 'the other window keeps its last good copy');
+    assert.equal(started.child.exitCode, null, 'the host is still running');
+  });
+
+  test('macOS: closing the last window keeps the host; activating opens one; Quit ends it', async () => {
+    const sandboxed = box();
+    const started = host(sandboxed, { env: { VELTOR_SHELL_PLATFORM: 'darwin' } });
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    assert.deepEqual(
+      ((await client.state()).dockMenu as { label: string }[] | null)?.map((item) => item.label),
+      ['New window'],
+    );
+    await client.setBounds(windowId, { x: 40, y: 50 });
+    await client.windowAction(windowId, 'close');
+    await client.waitForState((s) => s.windows.length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    assert.equal(started.child.exitCode, null, 'no quit without a quit request');
+
+    await client.activate();
+    await client.waitForState((s) => s.windows.length === 1);
+    await client.clickMenu(['Application', 'Quit']);
+    assert.equal(await started.exited, 0);
+    const store = JSON.parse(
+      fs.readFileSync(path.join(sandboxed.appData, 'Veltor Terminal', 'window.json'), 'utf8'),
+    );
+    assert.deepEqual(store, {
+      windowBoundaries: { x: 40, y: 50, width: 800, height: 600 },
+      maximized: false,
+    });
+  });
+
+  test('a plain HTTP account origin fails start-up in development mode', async () => {
+    const sandboxed = box();
+    const started = host(sandboxed, {
+      automation: false,
+      env: { ZELTA_DEV: '1', ZELTA_AUTH_BASE_URL: 'http://127.0.0.1:9' },
+    });
+    assert.equal(await started.exited, 1);
+    assert.match(started.stderr(), /Veltor Terminal failed to start/);
+    assert.match(started.stderr(), /HTTPS URL/);
   });
 });
