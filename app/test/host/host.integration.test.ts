@@ -1,6 +1,8 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import {
   eventually,
@@ -279,5 +281,69 @@ describe('the host under bad input and other platforms', () => {
     assert.equal(await started.exited, 1);
     assert.match(started.stderr(), /Veltor Terminal failed to start/);
     assert.match(started.stderr(), /HTTPS URL/);
+  });
+});
+
+describe('crash reporting of the running host and its pages', () => {
+  async function collector(): Promise<{ dsn: string; bodies: string[]; close(): Promise<void> }> {
+    const bodies: string[] = [];
+    const server = http.createServer((request, response) => {
+      const chunks: Buffer[] = [];
+      request.on('data', (chunk: Buffer) => chunks.push(chunk));
+      request.on('end', () => {
+        bodies.push(Buffer.concat(chunks).toString('utf8'));
+        response.writeHead(200).end('{}');
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    return {
+      dsn: `http://public@127.0.0.1:${port}/1`,
+      bodies,
+      close: () => new Promise((r) => server.close(() => r())),
+    };
+  }
+
+  const failures = `(() => {
+    const { ipcRenderer } = require('@veltor/shell/renderer');
+    ipcRenderer.send('app:register-global-hotkey', 'not a list');
+    setTimeout(() => { throw new Error('page failure for the reporter'); }, 0);
+  })()`;
+
+  test('a host failure and a page failure reach the endpoint; the pages get the host-error event', async () => {
+    const server = await collector();
+    try {
+      const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn } });
+      const windowId = await firstWindow(started);
+      const client = await started.client();
+      await client.evaluate(windowId, failures);
+      const has = (text: string): true | undefined =>
+        server.bodies.some((b) => b.includes(text)) ? true : undefined;
+      await eventually(() => has('The global hotkeys must be a list'));
+      await eventually(() => has('page failure for the reporter'));
+      assert.deepEqual(await pageLines(client, windowId, 'fixture:host-error'), [
+        'fixture:host-error The global hotkeys must be a list of accelerators',
+      ]);
+      assert.equal(started.child.exitCode, null, 'the host goes on');
+    } finally {
+      await server.close();
+    }
+  });
+
+  test('nothing is reported with ZELTA_DEV set', async () => {
+    const server = await collector();
+    try {
+      const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' } });
+      const windowId = await firstWindow(started);
+      const client = await started.client();
+      await client.evaluate(windowId, failures);
+      await eventually(async () =>
+        (await pageLines(client, windowId, 'fixture:host-error')).length ? true : undefined,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      assert.deepEqual(server.bodies, []);
+    } finally {
+      await server.close();
+    }
   });
 });
