@@ -174,6 +174,8 @@ export class BrowserWindow extends EventEmitter {
     });
     allWindows.set(this.id, this);
     if (this.parent) this.parent.children.add(this);
+    // a modal child keeps its parent from taking input until it is gone
+    if (this.modal && this.parent) this.parent.enabled = false;
     app.emit('browser-window-created', new ShellEvent(), this);
     if (options.fullscreen) this.setFullScreen(true);
     if (options.show !== false) this.show();
@@ -250,6 +252,11 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     this.live();
     if (this.focused || !this.visible || this.options.focusable === false) return;
+    const modalChild = [...this.children].find((child) => child.modal && child.visible);
+    if (modalChild) {
+      modalChild.focus();
+      return;
+    }
     const previous = BrowserWindow.getFocusedWindow();
     if (previous && previous !== this) previous.blur();
     this.focused = true;
@@ -711,6 +718,9 @@ export class BrowserWindow extends EventEmitter {
     this.visible = false;
     allWindows.delete(this.id);
     this.parent?.children.delete(this);
+    if (this.modal && this.parent && ![...this.parent.children].some((child) => child.modal)) {
+      this.parent.enabled = true;
+    }
     this.webContents.destroy();
     this.emit('closed');
     this.removeAllListeners();

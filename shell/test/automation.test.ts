@@ -1,0 +1,242 @@
+import assert from 'node:assert/strict';
+import { ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { AutomationClient, ShellEventRecord } from '../src/automationClient';
+import { fixtures } from './helpers';
+
+const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');
+const hostFolder = path.join(fixtures, 'host');
+
+type Report = { kind: string; [key: string]: unknown };
+
+/** A host process on the launcher, with its JSON reports from standard output. */
+class HostRun {
+  readonly reports: Report[] = [];
+  readonly child: ChildProcess;
+  private waiters: { kind: string; resolve: (report: Report) => void }[] = [];
+  readonly exited: Promise<number | null>;
+
+  constructor(env: NodeJS.ProcessEnv, args: string[] = []) {
+    this.child = spawn(process.execPath, [launcher, hostFolder, ...args], {
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let buffered = '';
+    this.child.stdout?.setEncoding('utf8');
+    this.child.stdout?.on('data', (chunk: string) => {
+      buffered += chunk;
+      let newline: number;
+      while ((newline = buffered.indexOf('\n')) >= 0) {
+        const line = buffered.slice(0, newline);
+        buffered = buffered.slice(newline + 1);
+        try {
+          const report = JSON.parse(line) as Report;
+          this.reports.push(report);
+          for (const waiter of this.waiters.filter((each) => each.kind === report.kind))
+            waiter.resolve(report);
+          this.waiters = this.waiters.filter((each) => each.kind !== report.kind);
+        } catch {
+          // not a report
+        }
+      }
+    });
+    this.exited = new Promise((resolve) => this.child.on('exit', (code) => resolve(code)));
+  }
+
+  report(kind: string): Promise<Report> {
+    const seen = this.reports.find((each) => each.kind === kind);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ kind, resolve }));
+  }
+
+  /** The next report of this kind, not one seen before. */
+  nextReport(kind: string): Promise<Report> {
+    return new Promise((resolve) => this.waiters.push({ kind, resolve }));
+  }
+}
+
+describe('the launcher in a packaged presentation', () => {
+  test('argv, executable, resources folder and packaged flag', async () => {
+    const exe = path.join(os.tmpdir(), 'Veltor Terminal');
+    const host = new HostRun(
+      {
+        VELTOR_SHELL_PACKAGED: '1',
+        VELTOR_SHELL_EXECUTABLE: exe,
+        VELTOR_SHELL_APP_DATA: fs.mkdtempSync(path.join(os.tmpdir(), 'shell-')),
+      },
+      ['--hidden'],
+    );
+    const start = await host.report('start');
+    host.child.kill();
+    await host.exited;
+    assert.deepEqual(start.argv, [exe, '--hidden']);
+    assert.equal(start.exe, exe);
+    assert.equal(start.packaged, true);
+    assert.equal(start.defaultApp, false);
+    assert.equal(start.resourcesPath, path.join(os.tmpdir(), 'resources'));
+    assert.deepEqual([start.name, start.version, start.appPath], ['Shell Fixture', '1.2.3', hostFolder]);
+  });
+});
+
+describe('the automation interface', () => {
+  let host: HostRun;
+  let client: AutomationClient;
+  let windowId: number;
+  let dir: string;
+
+  const sawEvent = (source: string, name: string, afterSeq: number) =>
+    client.waitForEvent(
+      (event: ShellEventRecord) => event.source === source && event.name === name,
+      5000,
+      afterSeq,
+    );
+
+  before(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-automation-'));
+    host = new HostRun(
+      { VELTOR_SHELL_AUTOMATION_SOCKET: path.join(dir, 'automation.sock'), VELTOR_SHELL_APP_DATA: dir },
+      ['extra'],
+    );
+    client = await AutomationClient.connect(path.join(dir, 'automation.sock'));
+    windowId = Number((await host.report('ready')).windowId);
+  });
+
+  after(async () => {
+    client.close();
+    host.child.kill();
+    await host.exited;
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('a development launch: argv is the executable, the folder, the arguments', async () => {
+    const start = await host.report('start');
+    assert.equal((start.argv as string[])[1], hostFolder);
+    assert.equal((start.argv as string[])[2], 'extra');
+    assert.equal(start.defaultApp, true);
+    assert.match(String(start.exe), /veltor-shell$/);
+  });
+
+  test('lists windows and pages with their state, and reads page consoles', async () => {
+    const state = await client.state();
+    assert.equal(state.windows.length, 1);
+    const [window] = state.windows;
+    assert.equal(window.id, windowId);
+    assert.equal(window.visible, true);
+    assert.equal(window.page.title, 'Fixture page');
+    assert.equal(window.page.loading, false);
+    assert.ok(window.page.pid);
+    const messages = await client.console(windowId);
+    assert.ok(messages.some((entry) => entry.message === 'fixture page up'));
+    assert.equal(await client.evaluate(windowId, 'document.title + "!"'), 'Fixture page!');
+  });
+
+  const windowActions: [string, Parameters<AutomationClient['windowAction']>[1], string[]][] = [
+    ['blur', 'blur', ['blur']],
+    ['focus', 'focus', ['focus']],
+    ['maximise', 'maximize', ['maximize']],
+    ['unmaximise', 'unmaximize', ['unmaximize']],
+    ['minimise', 'minimize', ['minimize']],
+    ['restore', 'restore', ['restore']],
+    ['full screen', 'enter-full-screen', ['enter-full-screen']],
+    ['leave full screen', 'leave-full-screen', ['leave-full-screen']],
+  ];
+  for (const [label, action, events] of windowActions) {
+    test(`user action ${label} gives its window event`, async () => {
+      const since = client.lastSeq();
+      await client.windowAction(windowId, action);
+      for (const name of events) await sawEvent('window', name, since);
+    });
+  }
+
+  test('move and resize give their events and change the bounds', async () => {
+    const since = client.lastSeq();
+    await client.setBounds(windowId, { x: 30, y: 40, width: 700, height: 500 });
+    await sawEvent('window', 'move', since);
+    await sawEvent('window', 'resize', since);
+    const [window] = (await client.state()).windows;
+    assert.deepEqual(window.bounds, { x: 30, y: 40, width: 700, height: 500 });
+  });
+
+  test('a close asked by the user is held back by the host; the window stays', async () => {
+    const prevented = host.nextReport('close-prevented');
+    assert.deepEqual(await client.windowAction(windowId, 'close'), { closed: false });
+    await prevented;
+    assert.equal((await client.state()).windows.length, 1);
+  });
+
+  test('display changes give display events', async () => {
+    const added = host.nextReport('display-added');
+    const since = client.lastSeq();
+    await client.setDisplays([
+      { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 } },
+      { id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 } },
+    ]);
+    assert.equal((await added).id, 2);
+    await sawEvent('screen', 'display-added', since);
+    await client.setDisplays([{ id: 1, bounds: { x: 0, y: 0, width: 2560, height: 1440 } }]);
+    await sawEvent('screen', 'display-removed', since);
+    await sawEvent('screen', 'display-metrics-changed', since);
+  });
+
+  test('activate, open a URL, a global shortcut, the tray icon and menu items reach the host', async () => {
+    const activated = host.nextReport('activate');
+    await client.activate();
+    assert.equal((await activated).hasVisibleWindows, true);
+    const opened = host.nextReport('open-url');
+    assert.deepEqual(await client.openURL('veltor-terminal://open'), { prevented: true });
+    assert.equal((await opened).url, 'veltor-terminal://open');
+    const pressed = host.nextReport('shortcut');
+    await client.pressShortcut('Ctrl+Shift+K');
+    await pressed;
+    await assert.rejects(client.pressShortcut('Ctrl+Shift+J'), /no global shortcut/);
+    const clicked = host.nextReport('tray-click');
+    await client.clickTray();
+    await clicked;
+    const trayMenu = host.nextReport('tray-menu');
+    await client.clickMenu(['Show'], 'tray');
+    await trayMenu;
+    const menu = host.nextReport('menu');
+    await client.clickMenu(['File', 'Say']);
+    assert.equal((await menu).label, 'Say');
+    await assert.rejects(client.clickMenu(['File', 'Nothing']), /no menu item/);
+  });
+
+  test('notifications can be clicked, message boxes answered, opened URLs seen', async () => {
+    await client.evaluate(windowId, `ipcRenderer.invoke('notify')`);
+    assert.deepEqual(
+      (await client.state()).notifications.map((each) => each.title),
+      ['Hello'],
+    );
+    const clicked = host.nextReport('notification-click');
+    await client.clickNotification({ title: 'Hello' });
+    await clicked;
+    const answer = client.evaluate(windowId, `ipcRenderer.invoke('ask')`);
+    const state = await client.waitForState((each) => each.messageBoxes.length === 1);
+    assert.equal(state.messageBoxes[0].message, 'Sure?');
+    await client.answerMessageBox(1);
+    assert.equal(await answer, 1);
+    await client.evaluate(windowId, `ipcRenderer.invoke('open', 'https://example.com/download')`);
+    assert.deepEqual((await client.state()).openedExternal, ['https://example.com/download']);
+  });
+
+  test('a killed page gives render-process-gone', async () => {
+    const since = client.lastSeq();
+    await client.crashPage(windowId);
+    const event = await sawEvent('page', 'render-process-gone', since);
+    assert.equal((event.details as { reason: string }).reason, 'killed');
+    await client.windowAction(windowId, 'reload');
+    await sawEvent('page', 'did-finish-load', since);
+  });
+
+  test('the page agrees to close: the window closes and the application quits', async () => {
+    const since = client.lastSeq();
+    void client.evaluate(windowId, `ipcRenderer.send('allow-close')`).catch(() => {});
+    await sawEvent('window', 'closed', since);
+    await host.report('window-all-closed');
+    await host.report('will-quit');
+    assert.equal(await host.exited, 0);
+  });
+});
