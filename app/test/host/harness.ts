@@ -24,8 +24,21 @@ export interface Sandbox {
  * A temporary application folder whose entry is the real host and whose window page is the
  * fixture page; `main` may name another entry (a wrapper of the host).
  */
-export function sandbox(options: { main?: string } = {}): Sandbox {
+export function sandbox(options: { main?: string; realApp?: boolean } = {}): Sandbox {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-it-'));
+  const configDirectory = path.join(root, 'config');
+  fs.mkdirSync(configDirectory);
+  const common = {
+    root,
+    configDirectory,
+    appData: path.join(root, 'appdata'),
+    socket: path.join(root, 'automation.sock'),
+    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+  };
+  if (options.realApp) {
+    // The product's own application folder, with the real window page of app/dist.
+    return { ...common, appFolder: path.join(repositoryRoot, 'app') };
+  }
   const appFolder = path.join(root, 'app');
   fs.mkdirSync(path.join(appFolder, 'dist'), { recursive: true });
   fs.writeFileSync(
@@ -38,16 +51,7 @@ export function sandbox(options: { main?: string } = {}): Sandbox {
     }),
   );
   fs.copyFileSync(path.join(fixtures, 'page', 'index.html'), path.join(appFolder, 'dist', 'index.html'));
-  const configDirectory = path.join(root, 'config');
-  fs.mkdirSync(configDirectory);
-  return {
-    root,
-    appFolder,
-    configDirectory,
-    appData: path.join(root, 'appdata'),
-    socket: path.join(root, 'automation.sock'),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
-  };
+  return { ...common, appFolder };
 }
 
 export interface HostProcess {

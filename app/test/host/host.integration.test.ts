@@ -4,10 +4,13 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { execFileSync } from 'node:child_process';
 import {
   eventually,
+  fixtures,
   invocations,
   pageLines,
+  repositoryRoot,
   sandbox,
   startHost,
   type HostProcess,
@@ -22,7 +25,7 @@ afterEach(async () => {
   boxes.splice(0).forEach((box) => box.remove());
 });
 
-function box(options?: { main?: string }): Sandbox {
+function box(options?: Parameters<typeof sandbox>[0]): Sandbox {
   const made = sandbox(options);
   boxes.push(made);
   return made;
@@ -346,4 +349,45 @@ describe('crash reporting of the running host and its pages', () => {
       await server.close();
     }
   });
+});
+
+describe('plugin installation through the host', () => {
+  const realPage = path.join(repositoryRoot, 'app', 'dist', 'index.html');
+
+  test(
+    'a plugin installed by a page is found by the next window page',
+    { skip: !fs.existsSync(realPage) && 'the window page is not built' },
+    async () => {
+      const sandboxed = box({ realApp: true });
+      const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', sandboxed.root], {
+        cwd: path.join(fixtures, 'zelta-fixture-plugin'),
+        encoding: 'utf8',
+      }).trim();
+      const started = host(sandboxed);
+      const client = await started.client();
+      const first = (await client.waitForState((s) => s.windows.length > 0, 15000)).windows[0].id;
+      const installed = await client.evaluate(
+        first,
+        `require('@veltor/shell/renderer').ipcRenderer.invoke('plugin-manager:install', 'zelta-fixture-plugin', ${JSON.stringify(`file:${path.join(sandboxed.root, tarball)}`)}).then(() => 'installed', (e) => 'failed: ' + e.message)`,
+      );
+      assert.equal(installed, 'installed');
+      await client.evaluate(first, "require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')");
+      const second =
+        (await client.waitForState((s) => s.windows.length === 2)).windows.find((w) => w.id !== first)?.id ??
+        -1;
+      const userPlugins = path.join(sandboxed.configDirectory, 'local-workspace', 'plugins', 'node_modules');
+      await eventually(
+        async () =>
+          (await pageLines(client, second, `Found fixture-plugin in ${userPlugins}`)).length
+            ? true
+            : undefined,
+        20000,
+      );
+      assert.deepEqual(
+        await pageLines(client, first, 'Found fixture-plugin'),
+        [],
+        'a running page does not load it',
+      );
+    },
+  );
 });
