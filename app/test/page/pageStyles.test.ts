@@ -314,6 +314,58 @@ describe(
       await page.close();
     });
 
+    test('settings rows, text helpers, the autocomplete limit and the shake animation', async () => {
+      const page = await openPage();
+      await page.evaluate(() => {
+        document.querySelector('app-root')!.innerHTML = `
+          <div class="form-line" id="row" style="width:600px">
+            <div class="header"><div class="title">Title</div><div class="description">Say more</div></div>
+            <input class="form-control" id="field" style="box-sizing:border-box"></div>
+          <div class="no-wrap" id="cut" style="width:50px">a long line that does not fit</div>
+          <div class="content-box" id="box" style="width:2000px">box</div>
+          <ngb-typeahead-window id="popup" style="display:block"><div style="height:2000px"></div></ngb-typeahead-window>`;
+      });
+      const layout = await page.evaluate(() => {
+        const rect = (selector: string): DOMRect => document.querySelector(selector)!.getBoundingClientRect();
+        const description = getComputedStyle(document.querySelector('.description')!);
+        return {
+          rowHeight: rect('#row').height,
+          fieldWidth: rect('#field').width,
+          fieldRight: rect('#field').right,
+          rowRight: rect('#row').right,
+          descriptionOpacity: description.opacity,
+          popupHeight: rect('#popup').height,
+          boxWidth: rect('#box').width,
+        };
+      });
+      assert.ok(layout.rowHeight >= 64);
+      assert.equal(layout.fieldWidth, 198);
+      assert.equal(layout.fieldRight, layout.rowRight);
+      assert.equal(layout.descriptionOpacity, '0.5');
+      assert.equal(layout.popupHeight, 360);
+      assert.equal(layout.boxWidth, 600);
+      assert.equal(await style(page, '#cut', 'text-overflow'), 'ellipsis');
+      assert.equal(await style(page, '#cut', 'white-space'), 'nowrap');
+      const shake = await page.evaluate(() => {
+        for (const sheet of Array.from(document.styleSheets)) {
+          for (const rule of Array.from(sheet.cssRules)) {
+            if (rule instanceof CSSKeyframesRule && rule.name === 'terminalShakeFrames') {
+              return Array.from(rule.cssRules).map((frame) => (frame as CSSKeyframeRule).style.transform);
+            }
+          }
+        }
+        return [];
+      });
+      assert.deepEqual(shake, [
+        'translate3d(0px, 0px, 0px)',
+        'translate3d(5px, 0px, 0px)',
+        'translate3d(-5px, 0px, 0px)',
+        'translate3d(5px, 0px, 0px)',
+        'translate3d(0px, 0px, 0px)',
+      ]);
+      await page.close();
+    });
+
     test('forced colours: switches use system colours; terminal content and scheme previews are exempt', async () => {
       const page = await openPage();
       await page.emulateMedia({ forcedColors: 'active' });

@@ -232,6 +232,13 @@ describe('window page start-up', { concurrency: true }, () => {
     assert.match(shown, /veltor-42/);
     assert.ok(acknowledged.length > 0 && acknowledged.every((count) => count > 0));
 
+    // The window asks to close; the page agrees with the close command.
+    const closeCommand = new Promise<number>((resolve) =>
+      ipcMain.once(Channels.windowClose, (event: IpcMainEvent) => resolve(event.sender.id)),
+    );
+    run.window.webContents.send(Channels.windowCloseRequest);
+    assert.equal(await closeCommand, run.window.webContents.id);
+
     // A second bootstrap message to the same page load changes nothing.
     const before = run.lines.filter((line) => line.startsWith('Window bootstrap data:')).length;
     run.window.webContents.send(Channels.start, bootstrapData({ windowID: 99 }));
