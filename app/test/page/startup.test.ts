@@ -186,6 +186,27 @@ describe('window page start-up', { concurrency: true }, () => {
     assert.equal(await run.evaluate('typeof ng.profiler'), 'object');
     assert.equal(await run.evaluate('document.querySelector(".start-overlay")'), null);
     assert.ok(!run.lines.some((line) => line.startsWith('Could not load the path cache')));
+    // head order: the start screen's seven sheets right after its script, the page's two after the head's rule
+    const head = await run.evaluate<string[]>(
+      "[...document.head.children].slice(0, 15).map((e) => e.tagName + (e.getAttribute('src') ? ' ' + e.getAttribute('src') : '') + (e.tagName === 'STYLE' ? ' ' + (/fadeIn|toast-container|hover-reveal|source-sans-3|source-code-pro|fa-brands-400|fa-regular-400|fa-solid-900|fa-stack|background-color 0.5s/.exec(e.textContent) ?? [''])[0] : ''))",
+    );
+    assert.deepEqual(head, [
+      'META',
+      'BASE',
+      'SCRIPT',
+      'SCRIPT start-screen.js',
+      'STYLE source-sans-3',
+      'STYLE source-code-pro',
+      'STYLE fa-solid-900',
+      'STYLE fa-brands-400',
+      'STYLE fa-regular-400',
+      'STYLE fa-stack',
+      'STYLE fadeIn',
+      'SCRIPT main.js',
+      'STYLE background-color 0.5s',
+      'STYLE hover-reveal',
+      'STYLE toast-container',
+    ]);
     // the inline script kept the loader from before the hooks, and marked the timeline
     assert.equal(
       await run.evaluate("typeof pageModuleLoader === 'function' && pageModuleLoader !== require"),
