@@ -107,6 +107,8 @@ export interface PageInit {
   partition: string;
   resourcesPath: string;
   zoomFactor: number;
+  /** The host's environment at the start of this page load. */
+  env: Record<string, string>;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

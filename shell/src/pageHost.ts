@@ -33,6 +33,47 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
   return { reason: code === 0 ? 'clean-exit' : 'abnormal-exit', exitCode: code ?? 0 };
 }
 
+function forkPageProcess(): ChildProcess {
+  return fork(path.join(__dirname, 'pageProcess.js'), [], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+    execArgv: [],
+  });
+}
+
+function setHeld(child: ChildProcess, held: boolean): void {
+  const handles = [child, child.channel, child.stdio[3]] as (
+    { ref(): void; unref(): void } | null | undefined
+  )[];
+  for (const handle of handles) {
+    if (held) handle?.ref();
+    else handle?.unref();
+  }
+}
+
+/**
+ * Loading the DOM engine costs most of a page's start, so one page process is kept started
+ * ahead, idle and not holding the host open; each page load takes it and leaves a new one.
+ */
+let spare: ChildProcess | null = null;
+
+function takePageProcess(): ChildProcess {
+  const ready = spare;
+  spare = null;
+  setImmediate(() => {
+    if (spare) return;
+    spare = forkPageProcess();
+    spare.on('error', () => {});
+    setHeld(spare, false);
+  });
+  if (ready && ready.connected && ready.exitCode === null && ready.signalCode === null) {
+    setHeld(ready, true);
+    return ready;
+  }
+  ready?.kill();
+  return forkPageProcess();
+}
+
 /**
  * The host's side of one page process: a Node.js child running pageProcess.js. Messages from the
  * page arrive in order on the page channel (stdio 3); pushes and answers go out over the process's
@@ -49,11 +90,7 @@ export class PageHost {
     init: PageInit,
     private readonly events: PageHostEvents,
   ) {
-    this.child = fork(path.join(__dirname, 'pageProcess.js'), [], {
-      serialization: 'advanced',
-      stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
-      execArgv: [],
-    });
+    this.child = takePageProcess();
     const channel = this.child.stdio[3] as Readable | null;
     channel?.on('data', (chunk: Buffer) => this.receive(chunk));
     channel?.on('error', () => {});

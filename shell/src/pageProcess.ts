@@ -331,10 +331,10 @@ function start(init: PageInit): void {
   process.on('unhandledRejection', (reason) =>
     reportConsole(3, [`Uncaught (in promise) ${errorText(reason)}`]),
   );
-  // a missing document fails before the DOM engine is loaded, so the report comes at once
+  replaceEnvironment(init.env);
   const { html, failed } = readDocument(init);
-  const jsdom = loadJsdom();
-  const current = buildPage(init, jsdom, html, failed);
+  if (!jsdomModule) throw jsdomFailure;
+  const current = buildPage(init, jsdomModule, html, failed);
   page = current;
   watchLinks(current);
   const document = current.window.document;
@@ -344,6 +344,21 @@ function start(init: PageInit): void {
   current.window.addEventListener('load', () => {
     if (!failed) post({ t: 'loaded', title: document.title });
   });
+}
+
+/** A page process may have been started ahead: the page sees the host's environment of now. */
+function replaceEnvironment(env: Record<string, string>): void {
+  for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
+  Object.assign(process.env, env);
+}
+
+// The DOM engine loads while the process waits for its page.
+let jsdomModule: typeof import('jsdom') | null = null;
+let jsdomFailure: unknown = null;
+try {
+  jsdomModule = loadJsdom();
+} catch (error) {
+  jsdomFailure = error;
 }
 
 process.on('message', (raw: HostToPage) => {

@@ -388,6 +388,9 @@ export class WebContents extends EventEmitter {
       partition: this.session.partition,
       resourcesPath: app.resourcesPath,
       zoomFactor: this.zoomFactor,
+      env: Object.fromEntries(
+        Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      ),
     };
     const page: PageHost = new PageHost(init, {
       message: (message) => {
