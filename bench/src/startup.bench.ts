@@ -57,6 +57,8 @@ async function timeToReady(kind: 'host' | 'bare'): Promise<number> {
         VELTOR_SHELL_APP_DATA: path.join(base, 'appdata'),
         ZELTA_CONFIG_DIRECTORY: path.join(base, 'config'),
         VELTOR_TERMINAL_SENTRY_DSN: '',
+        XDG_CONFIG_HOME: path.join(base, 'xdg-config'),
+        XDG_DATA_HOME: path.join(base, 'xdg-data'),
       },
     });
     const exited = new Promise((resolve) => child.on('exit', resolve));

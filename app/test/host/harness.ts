@@ -72,6 +72,9 @@ export function startHost(
     VELTOR_SHELL_APP_DATA: box.appData,
     ZELTA_CONFIG_DIRECTORY: box.configDirectory,
     VELTOR_SHELL_PLATFORM: 'linux',
+    // The scheme association goes to the sandbox, not to the user's desktop settings.
+    XDG_CONFIG_HOME: path.join(box.root, 'xdg-config'),
+    XDG_DATA_HOME: path.join(box.root, 'xdg-data'),
     ZELTA_DEV: '',
     VELTOR_TERMINAL_SENTRY_DSN: '',
     ...options.env,

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import {
   eventually,
   fixtures,
@@ -73,6 +73,15 @@ describe('host start-up and invocation routing', () => {
     const state = await client.state();
     assert.equal(state.windows.length, 1);
     assert.equal(state.windows[0].visible, true);
+
+    if (spawnSync('sh', ['-c', 'command -v xdg-mime']).status === 0) {
+      const associations = path.join(sandboxed.root, 'xdg-config', 'mimeapps.list');
+      await eventually(() => (fs.existsSync(associations) ? true : undefined));
+      assert.match(
+        fs.readFileSync(associations, 'utf8'),
+        /^x-scheme-handler\/veltor-terminal=veltor-terminal\.desktop$/m,
+      );
+    }
 
     // Quitting asks the page, which agrees; the host then ends by itself.
     await client.request('quit');
