@@ -1,4 +1,11 @@
-import { Component, inject, type OnDestroy, type OnInit } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  inject,
+  type AfterViewInit,
+  type OnDestroy,
+  type OnInit,
+} from '@angular/core';
 import { Channels, HostIPC, ptyEventChannel } from 'zelta-core';
 import { keyInput, toPlainText } from './plainText';
 import { SHELL_PROVIDERS } from './shells';
@@ -36,10 +43,11 @@ function byteLength(chunk: unknown): number {
     `,
   ],
 })
-export class TerminalViewComponent implements OnInit, OnDestroy {
+export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   text = '';
   ptyId?: string;
   private readonly ipc = inject(HostIPC);
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly providers = inject(SHELL_PROVIDERS, { optional: true }) ?? [];
   private readonly decoder = new TextDecoder();
   private readonly stops: (() => void)[] = [];
@@ -63,6 +71,10 @@ export class TerminalViewComponent implements OnInit, OnDestroy {
       this.ipc.on(ptyEventChannel(id, 'data'), (chunk) => this.onData(id, chunk)),
       this.ipc.on(ptyEventChannel(id, 'exit'), () => this.append('\n[process exited]\n')),
     );
+  }
+
+  ngAfterViewInit(): void {
+    this.element.nativeElement.querySelector<HTMLElement>('.terminal-output')?.focus();
   }
 
   onKey(event: KeyboardEvent): void {
