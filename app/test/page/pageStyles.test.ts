@@ -298,6 +298,9 @@ describe(
       const page = await openPage();
       assert.equal(await style(page, 'body', 'overflow-y'), 'hidden');
       assert.equal(await style(page, 'body', 'min-height'), '600px');
+      assert.equal(await style(page, 'body', '-webkit-font-smoothing'), 'antialiased');
+      await page.evaluate(() => document.body.classList.add('light-theme'));
+      assert.equal(await style(page, 'body', '-webkit-font-smoothing'), 'subpixel-antialiased');
       await page.addStyleTag({ content: 'body { background: rgb(255, 0, 0); }' });
       assert.equal(await style(page, 'body', 'background-color'), 'rgba(0, 0, 0, 0)');
       await page.addStyleTag({ content: 'body { background: rgb(255, 0, 0) !important; }' });
