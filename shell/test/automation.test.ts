@@ -19,8 +19,9 @@ class HostRun {
   private waiters: { kind: string; resolve: (report: Report) => void }[] = [];
   readonly exited: Promise<number | null>;
 
-  constructor(env: NodeJS.ProcessEnv, args: string[] = []) {
+  constructor(env: NodeJS.ProcessEnv, args: string[] = [], cwd = process.cwd()) {
     this.child = spawn(process.execPath, [launcher, hostFolder, ...args], {
+      cwd,
       env: { ...process.env, ...env },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -81,6 +82,22 @@ describe('the launcher in a packaged presentation', () => {
   });
 });
 
+describe('relaunch', () => {
+  test('a development launch relaunches through the shell executable with the given arguments', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-relaunch-'));
+    const host = new HostRun({ FIXTURE_RELAUNCH: '1', VELTOR_SHELL_APP_DATA: dir });
+    assert.equal(await host.exited, 0);
+    const marker = path.join(dir, 'relaunched.json');
+    const deadline = Date.now() + 10000;
+    while (!fs.existsSync(marker) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    const argv = JSON.parse(fs.readFileSync(marker, 'utf8')) as string[];
+    assert.match(argv[0], /veltor-shell$/);
+    assert.deepEqual(argv.slice(1), [hostFolder, '--relaunched']);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
 describe('the automation interface', () => {
   let host: HostRun;
   let client: AutomationClient;
@@ -117,6 +134,18 @@ describe('the automation interface', () => {
     assert.equal((start.argv as string[])[2], 'extra');
     assert.equal(start.defaultApp, true);
     assert.match(String(start.exe), /veltor-shell$/);
+  });
+
+  test('a second start loses the single-instance lock; its argv and cwd reach the first', async () => {
+    const cwd = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-second-'));
+    const seen = host.nextReport('second-instance');
+    const second = new HostRun({ VELTOR_SHELL_APP_DATA: dir }, ['open', 'veltor-terminal://second'], cwd);
+    await second.report('lock-lost');
+    assert.equal(await second.exited, 0);
+    const report = await seen;
+    assert.deepEqual((report.argv as string[]).slice(1), [hostFolder, 'open', 'veltor-terminal://second']);
+    assert.equal(report.cwd, cwd);
+    fs.rmSync(cwd, { recursive: true, force: true });
   });
 
   test('lists windows and pages with their state, and reads page consoles', async () => {
