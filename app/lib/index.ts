@@ -115,6 +115,9 @@ async function windowStateStore(): Promise<WindowStateStore> {
 }
 
 async function readySequence(): Promise<void> {
+  // Loading the window-state store (conf is large) overlaps the wait for the credential store.
+  const windowResources = Promise.all([windowStateStore(), windowConstants()]);
+  windowResources.catch(() => undefined);
   const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
@@ -139,11 +142,12 @@ async function readySequence(): Promise<void> {
     console.warn('Could not unlock the SSH credential store', error);
   }
 
+  const [windowState, constants] = await windowResources;
   const host: HostEnvironment = {
     platform,
     shell: shell.windowShell,
-    windowState: await windowStateStore(),
-    constants: await windowConstants(),
+    windowState,
+    constants,
     pageStartScript: path.join(__dirname, 'sentry.js'),
   };
   application = new Application(accountId, workspaceDirectory, accountClient.accountEmail, {
