@@ -17,8 +17,11 @@ export { PLUGIN_PREFIX, LEGACY_PLUGIN_PREFIX } from './pluginRuntime.js';
 export { normalizePath, getCandidateLocationsInPluginDir, getPluginCandidateLocation };
 export type { PluginModule, ProgressCallback };
 
+// Taken before the hooks are installed: the page's own loads of core plugins and plugin folders.
 const loader = pageWideRequire();
 const devMode = !!process.env.ZELTA_DEV;
+
+/** The shell's page module, for the application path through remote objects. */
 function shellRenderer(): Parameters<typeof applicationPath>[0] {
   try {
     return loader('@veltor/shell/renderer') as Parameters<typeof applicationPath>[0];
