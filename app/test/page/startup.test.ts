@@ -340,6 +340,18 @@ describe('window page start-up', { concurrency: true }, () => {
     });
   }
 
+  test('a reload is a new page load: a new ready notice, a new bootstrap message, a new start', async () => {
+    const run = openPage(devEnv);
+    await run.appReady;
+    const started = (): number =>
+      run.lines.filter((line) => line.startsWith('Starting with plugins:')).length;
+    assert.equal(started(), 1);
+    run.window.webContents.reload();
+    for (let i = 0; i < 200 && started() < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    assert.equal(run.readyNotices, 2);
+    assert.equal(started(), 2);
+  });
+
   test('a search path that is a file stops the start-up; the start screen stays and the page lives', async () => {
     const file = path.join(scratch, 'not-a-folder');
     fs.writeFileSync(file, '');
