@@ -217,11 +217,14 @@ class App extends EventEmitter {
     if (event.defaultPrevented) return;
     this.quitting = true;
     this.quitPending = true;
+    // every window is asked; one that refuses cancels the quit, the others may still close
+    let refused = false;
     for (const window of BrowserWindow.getAllWindows()) {
       window.close();
-      if (!this.quitPending) break;
+      if (!window.isDestroyed()) refused = true;
     }
-    if (!this.quitPending) {
+    if (refused) {
+      this.quitPending = false;
       this.quitting = false;
       return;
     }
@@ -237,14 +240,6 @@ class App extends EventEmitter {
 
   isQuitting(): boolean {
     return this.quitting;
-  }
-
-  /** A window refused to close: a running quit stops. */
-  noteCloseCancelled(): void {
-    if (this.quitting) {
-      this.quitPending = false;
-      this.quitting = false;
-    }
   }
 
   /** Called by each window when it has been destroyed. */

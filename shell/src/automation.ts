@@ -13,7 +13,7 @@ import net from 'node:net';
 import { app } from './app';
 import { BrowserWindow } from './browserWindow';
 import { dialog, PendingMessageBox } from './dialog';
-import { Rectangle, isRectangle } from './events';
+import { Rectangle, ShellEvent, isRectangle } from './events';
 import { globalShortcut } from './globalShortcut';
 import { Menu, firstResponderActions } from './menu';
 import { nativeTheme } from './nativeTheme';
@@ -275,6 +275,13 @@ class AutomationServer {
     },
     'crash-page': (params) => findPage(params).forcefullyCrashRenderer(),
     quit: () => app.quit(),
+    'child-process-gone': (params) =>
+      app.emit('child-process-gone', new ShellEvent(), {
+        type: String(params.type ?? 'GPU'),
+        reason: String(params.reason ?? 'crashed'),
+        exitCode: Number(params.exitCode ?? 1),
+        serviceName: typeof params.serviceName === 'string' ? params.serviceName : undefined,
+      }),
   };
 }
 

@@ -703,10 +703,7 @@ export class BrowserWindow extends EventEmitter {
     if (this.destroyed || !this.closable) return;
     const event = new ShellEvent();
     this.emit('close', event);
-    if (event.defaultPrevented) {
-      app.noteCloseCancelled();
-      return;
-    }
+    if (event.defaultPrevented) return;
     this.destroy();
   }
 

@@ -301,6 +301,18 @@ function watchLinks(current: Page): void {
   if (current.init.nodeIntegration) (globalThis as Record<string, unknown>).open = open;
 }
 
+/** Later title changes reach the host as they do in a browser. */
+function watchTitle(current: Page): void {
+  const document = current.window.document;
+  let last = document.title;
+  const observer = new current.window.MutationObserver(() => {
+    if (document.title === last) return;
+    last = document.title;
+    post({ t: 'title', title: last });
+  });
+  observer.observe(document, { subtree: true, childList: true, characterData: true });
+}
+
 async function evaluate(id: number, code: string): Promise<void> {
   let answer: PageToHost;
   try {
@@ -342,7 +354,9 @@ function start(init: PageInit): void {
   if (!failed) runScripts(current);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
-    if (!failed) post({ t: 'loaded', title: document.title });
+    if (failed) return;
+    post({ t: 'loaded', title: document.title });
+    watchTitle(current);
   });
 }
 

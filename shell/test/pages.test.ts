@@ -231,6 +231,10 @@ describe('page loading', () => {
     await loaded;
     assert.match(window.webContents.getURL(), /other\.html$/);
     assert.equal(window.webContents.getTitle(), 'Other');
+    const retitled = nextEvent<[unknown, string]>(window, 'page-title-updated');
+    await window.webContents.executeJavaScript(`document.title = 'Changed'`);
+    assert.equal((await retitled)[1], 'Changed');
+    assert.equal(window.getTitle(), 'Changed');
     assert.notEqual(window.webContents.getOSProcessId(), firstPid);
     assert.equal(asked.length, 2);
   });

@@ -181,6 +181,27 @@ describe('closing', () => {
     assert.equal(second.isDestroyed(), true);
   });
 
+  test('a quit asks every window; one refusal cancels it while the others close', () => {
+    const refusing = make();
+    const agreeing = make();
+    const asked: number[] = [];
+    refusing.on('close', (event: ShellEvent) => {
+      asked.push(refusing.id);
+      event.preventDefault();
+    });
+    agreeing.on('close', () => asked.push(agreeing.id));
+    let beforeQuit = 0;
+    const onBeforeQuit = () => beforeQuit++;
+    app.on('before-quit', onBeforeQuit);
+    app.quit();
+    app.removeListener('before-quit', onBeforeQuit);
+    assert.deepEqual(asked, [refusing.id, agreeing.id]);
+    assert.equal(beforeQuit, 1);
+    assert.equal(agreeing.isDestroyed(), true);
+    assert.equal(refusing.isDestroyed(), false);
+    assert.equal(app.isQuitting(), false);
+  });
+
   test('window lookups follow creation and destruction', () => {
     const a = make();
     const b = make();
