@@ -254,6 +254,22 @@ describe('the host under bad input and other platforms', () => {
     );
     assert.deepEqual(config, { keep: 1 }, 'the other window keeps its last good copy');
     assert.equal(started.child.exitCode, null, 'the host is still running');
+
+    // The terminal service is wired to the page channels: output reaches every window.
+    const output = await client.evaluate<string>(
+      second,
+      `new Promise((resolve) => {
+        const { ipcRenderer } = require('@veltor/shell/renderer');
+        const answer = ipcRenderer.sendSync('pty:spawn', '/bin/echo', ['from a terminal'], { cols: 80, rows: 24 });
+        let text = '';
+        ipcRenderer.on('pty:' + answer.id + ':data', (_event, chunk) => {
+          text += Buffer.from(chunk).toString();
+          ipcRenderer.send('pty:ack-data', answer.id, Buffer.from(chunk).length);
+        });
+        ipcRenderer.on('pty:' + answer.id + ':close', () => resolve(text));
+      })`,
+    );
+    assert.match(output, /from a terminal/);
   });
 
   test('macOS: closing the last window keeps the host; activating opens one; Quit ends it', async () => {
