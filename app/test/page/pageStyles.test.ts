@@ -70,6 +70,10 @@ describe(
   { skip: !fs.existsSync(chromiumPath) && `no browser at ${chromiumPath}` },
   () => {
     before(async () => {
+      assert.ok(
+        fs.existsSync(path.join(appFolder, 'dist', 'main.js')),
+        'the window page is not built: npm run build',
+      );
       browser = await chromium.launch({
         executablePath: chromiumPath,
         args: [

@@ -133,6 +133,10 @@ const devEnv = {
 
 describe('window page start-up', { concurrency: true }, () => {
   before(() => {
+    assert.ok(
+      fs.existsSync(path.join(appFolder, 'dist', 'main.js')),
+      'the window page is not built: npm run build',
+    );
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-startup-'));
     resources = path.join(scratch, 'resources');
     // A packaged installation keeps its built-in plugins in the resources folder.
