@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, app, ipcMain, remote } from '../src/index';
 import { nextEvent, nodePage, openPage, pagePath } from './helpers';
@@ -199,6 +202,24 @@ describe('page loading', () => {
       await window.webContents.executeJavaScript('window === globalThis && typeof document.querySelector'),
       'function',
     );
+  });
+
+  test('pages outside the repository find the shell renderer module, the one the page runtime uses', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-page-'));
+    fs.writeFileSync(
+      path.join(dir, 'page.html'),
+      '<html><head><title>Far</title></head><body></body></html>',
+    );
+    const window = new BrowserWindow({ show: false, webPreferences: nodePage });
+    await window.loadFile(path.join(dir, 'page.html'));
+    const rendererFile = path.resolve(__dirname, '..', 'src', 'renderer.js');
+    assert.deepEqual(
+      await window.webContents.executeJavaScript(
+        `[require.resolve('@veltor/shell/renderer'), require('@veltor/shell/renderer') === require(${JSON.stringify(rendererFile)}), __dirname]`,
+      ),
+      [rendererFile, true, dir],
+    );
+    fs.rmSync(dir, { recursive: true, force: true });
   });
 
   test('a missing file fails the load with did-fail-load', async () => {

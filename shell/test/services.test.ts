@@ -20,6 +20,7 @@ import {
 } from '../src/index';
 import { normalizeAccelerator } from '../src/accelerator';
 import { defaultResponse } from '../src/dialog';
+import { parseDisplaySpecs } from '../src/screen';
 import './helpers';
 
 afterEach(() => setShellPlatform());
@@ -66,6 +67,23 @@ describe('screen', () => {
       'display-metrics-changed 1 bounds,workArea,scaleFactor',
       'display-added 3',
     ]);
+  });
+});
+
+test('display lists from configuration are checked', () => {
+  const bad: unknown[] = [
+    [],
+    {},
+    [{ bounds: { x: 0, y: 0, width: 'wide', height: 1 } }],
+    [{ bounds: { x: 0, y: 0, width: 1, height: 1 }, workArea: 5 }],
+    [null],
+  ];
+  for (const value of bad) assert.throws(() => parseDisplaySpecs(value), Error, JSON.stringify(value));
+  assert.deepEqual(parseDisplaySpecs([{ id: 7, bounds: { x: 1, y: 2, width: 3, height: 4 } }])[0].bounds, {
+    x: 1,
+    y: 2,
+    width: 3,
+    height: 4,
   });
 });
 
