@@ -300,6 +300,21 @@ describe('the host under bad input and other platforms', () => {
     });
   });
 
+  test('Windows: a hidden window leaves a tray icon whose click brings it back; the last close quits', async () => {
+    const started = host(box(), { env: { VELTOR_SHELL_PLATFORM: 'win32' } });
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    assert.deepEqual((await client.state()).trays, []);
+    await client.windowAction(windowId, 'hide');
+    const withTray = await client.waitForState((s) => s.trays.length === 1);
+    assert.equal(withTray.trays[0].toolTip, 'Veltor Terminal 0.1.0');
+    await client.clickTray();
+    const shown = await client.waitForState((s) => s.trays.length === 0);
+    assert.equal(shown.windows[0].visible, true);
+    await client.windowAction(windowId, 'close');
+    assert.equal(await started.exited, 0);
+  });
+
   test('a plain HTTP account origin fails start-up in development mode', async () => {
     const sandboxed = box();
     const started = host(sandboxed, {
