@@ -13,7 +13,10 @@ let tarball: string;
 let otherTarball: string;
 
 function pack(folder: string): string {
-  const name = execFileSync('npm', ['pack', '--silent', '--pack-destination', work], { cwd: folder, encoding: 'utf8' });
+  const name = execFileSync('npm', ['pack', '--silent', '--pack-destination', work], {
+    cwd: folder,
+    encoding: 'utf8',
+  });
   return path.join(work, name.trim().split('\n').pop() ?? '');
 }
 
