@@ -30,7 +30,12 @@ export function storedBounds(value: unknown): Rectangle | undefined {
  */
 export async function openWindowStateStore(folder: string): Promise<WindowStateStore> {
   const { default: Conf } = await import('conf');
-  const conf = new Conf<Record<string, unknown>>({ cwd: folder, configName: 'window' });
+  // Window places are not worth a failed start: a store that no longer parses starts afresh.
+  const conf = new Conf<Record<string, unknown>>({
+    cwd: folder,
+    configName: 'window',
+    clearInvalidConfig: true,
+  });
   return {
     get: (key: string) => conf.get(key),
     set: (key: string, value: unknown) => conf.set(key, value),

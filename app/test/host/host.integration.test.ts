@@ -315,6 +315,32 @@ describe('the host under bad input and other platforms', () => {
     assert.equal(await started.exited, 0);
   });
 
+  test('stored bounds off their display open centred on it; a store that does not parse starts afresh', async () => {
+    const sandboxed = box();
+    const userData = path.join(sandboxed.appData, 'Veltor Terminal');
+    fs.mkdirSync(userData, { recursive: true });
+    const store = path.join(userData, 'window.json');
+    fs.writeFileSync(
+      store,
+      JSON.stringify({ windowBoundaries: { x: 950, y: 100, width: 800, height: 600 }, maximized: false }),
+    );
+    const displays = JSON.stringify([{ id: 1, bounds: { x: 0, y: 0, width: 900, height: 700 } }]);
+    const started = host(sandboxed, { env: { VELTOR_SHELL_DISPLAYS: displays } });
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    const placed = (await client.state()).windows.find((w) => w.id === windowId);
+    assert.deepEqual(placed?.bounds, { x: 50, y: 50, width: 800, height: 600 });
+    await started.stop();
+
+    fs.writeFileSync(store, '{ not json');
+    const again = host(sandboxed, { env: { VELTOR_SHELL_DISPLAYS: displays } });
+    const next = await firstWindow(again);
+    const nextClient = await again.client();
+    await nextClient.windowAction(next, 'close');
+    assert.equal(await again.exited, 0);
+    assert.deepEqual(JSON.parse(fs.readFileSync(store, 'utf8')), { maximized: false });
+  });
+
   test('a plain HTTP account origin fails start-up in development mode', async () => {
     const sandboxed = box();
     const started = host(sandboxed, {
