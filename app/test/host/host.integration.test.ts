@@ -341,6 +341,24 @@ describe('the host under bad input and other platforms', () => {
     assert.deepEqual(JSON.parse(fs.readFileSync(store, 'utf8')), { maximized: false });
   });
 
+  test('global hotkeys: filtered registration, and a press toggles the windows', async () => {
+    const started = host(box(), { env: { VELTOR_SHELL_TAKEN_SHORTCUTS: 'Alt+T' } });
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    await client.evaluate(
+      windowId,
+      "require('@veltor/shell/renderer').ipcRenderer.send('app:register-global-hotkey', ['Ctrl+Space', 'CmdOrCtrl+Space', 'Alt+T', 'Alt+Z'])",
+    );
+    const state = await client.waitForState((s) => s.globalShortcuts.length > 0);
+    assert.deepEqual(state.globalShortcuts, ['Alt+Z']);
+    await client.windowAction(windowId, 'focus');
+    await client.pressShortcut('Alt+Z');
+    await client.waitForState((s) => s.windows[0].visible === false);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    await client.pressShortcut('Alt+Z');
+    await client.waitForState((s) => s.windows[0].visible === true);
+  });
+
   test('a plain HTTP account origin fails start-up in development mode', async () => {
     const sandboxed = box();
     const started = host(sandboxed, {
