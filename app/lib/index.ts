@@ -39,6 +39,7 @@ const { app, dialog } = shell;
 const platform = shell.hostPlatform();
 
 let application: Application | undefined;
+/** The sign-in window while a sign-in is in progress (set by the sign-in request). */
 let openSignInWindow: SignInWindow | undefined;
 let startupFinished = false;
 const invocationQueue: PendingInvocation[] = [];

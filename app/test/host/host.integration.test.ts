@@ -151,8 +151,21 @@ describe('host start-up and invocation routing', () => {
       VELTOR_SHELL_EXECUTABLE: executable,
       ZELTA_CONFIG_DIRECTORY: undefined,
     };
+    fs.writeFileSync(
+      path.join(sandboxed.root, '.env'),
+      'ZELTA_PLUGINS=/from/dotenv\nVELTOR_TERMINAL_SENTRY_DSN=kept\n',
+    );
     const started = host(sandboxed, { env: packaged });
-    await firstWindow(started);
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    assert.deepEqual(
+      await client.evaluate(
+        windowId,
+        '[process.env.ZELTA_PLUGINS, process.env.ZELTA_CONFIG_DIRECTORY, process.env.VELTOR_TERMINAL_SENTRY_DSN]',
+      ),
+      ['/from/dotenv', data, ''],
+      'pages inherit the .env variables and the defaults; set variables keep their values',
+    );
     assert.match(
       started.stdout(),
       new RegExp(`reset user data to ${data.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`),
