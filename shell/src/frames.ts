@@ -104,6 +104,8 @@ export interface PageInit {
   nodeIntegration: boolean;
   contextIsolation: boolean;
   sandbox: boolean;
+  /** The page-start script also runs in the page's sub-frames. */
+  subFrames: boolean;
   partition: string;
   resourcesPath: string;
   zoomFactor: number;

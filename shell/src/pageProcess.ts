@@ -14,7 +14,7 @@ import type { DOMWindow, JSDOM as JSDOMType } from 'jsdom';
 import type { HostToPage, PageInit, PageToHost } from './frames';
 import { exposeWindow } from './pageGlobals';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
-import { ipcRenderer } from './renderer';
+import { frameRenderer, ipcRenderer, settleInvoke } from './renderer';
 
 const rendererPath = path.join(__dirname, 'renderer.js');
 const rendererNames = new Set(['@veltor/shell/renderer', '@veltor/shell/renderer.js']);
@@ -171,14 +171,18 @@ function bridgeValue(value: unknown, seen = new Map<object, unknown>()): unknown
   return Object.freeze(copy);
 }
 
-function exposeInMainWorld(key: string, api: unknown): void {
-  if (!page) throw new Error('The page is not ready');
-  Object.defineProperty(page.window, String(key), {
+function exposeIn(window: object, key: string, api: unknown): void {
+  Object.defineProperty(window, String(key), {
     value: bridgeValue(api),
     enumerable: true,
     configurable: false,
     writable: false,
   });
+}
+
+function exposeInMainWorld(key: string, api: unknown): void {
+  if (!page) throw new Error('The page is not ready');
+  exposeIn(page.window, key, api);
 }
 
 /** What a sandboxed page-start script may require. */
@@ -192,21 +196,24 @@ const sandboxModules = new Set([
   ...rendererNames,
 ]);
 
-function runPreload(current: Page): void {
+/**
+ * Runs the page-start script. Without isolation it shares the page's scope; otherwise it runs
+ * in a world of its own that shares only the DOM (and, sandboxed, may require little).
+ */
+function runPreload(current: Page, target: DOMWindow = current.window, renderer?: unknown): void {
   const file = current.init.preload;
   if (!file) return;
   try {
-    if (!current.init.contextIsolation && current.init.nodeIntegration) {
+    if (!current.init.contextIsolation && current.init.nodeIntegration && !renderer) {
       createRequire(file)(file);
       return;
     }
-    // An isolated world: the DOM is shared, the script's globals are not.
     const fullRequire = createRequire(file);
-    const limitedRequire = (name: string): unknown => {
-      if (!sandboxModules.has(name)) throw new Error(`module not found: ${name}`);
+    const scriptRequire = (name: string): unknown => {
+      if (renderer && rendererNames.has(name)) return renderer;
+      if (current.init.sandbox && !sandboxModules.has(name)) throw new Error(`module not found: ${name}`);
       return fullRequire(name);
     };
-    const scriptRequire = current.init.sandbox ? limitedRequire : fullRequire;
     const source = fs.readFileSync(file, 'utf8');
     const wrapper = vm.runInThisContext(
       `(function (require, module, exports, __filename, __dirname, window, document) {${source}\n})`,
@@ -219,12 +226,52 @@ function runPreload(current: Page): void {
       preloadModule.exports,
       file,
       path.dirname(file),
-      current.window,
-      current.window.document,
+      target,
+      target.document,
     );
   } catch (error) {
     reportConsole(3, [`Unable to load preload script: ${file}\n${errorText(error)}`]);
   }
+}
+
+/**
+ * Sub-frames of a page that runs its page-start script in them (nodeIntegrationInSubFrames):
+ * each frame present at load gets its document, its own renderer module whose messages name
+ * the frame, and the page-start script; frames are announced to the host.
+ */
+function startSubFrames(current: Page): void {
+  const frames = Array.from(current.window.document.querySelectorAll('iframe'));
+  frames.forEach((element, index) => {
+    const frameWindow = element.contentWindow as DOMWindow | null;
+    if (!frameWindow) return;
+    const frameId = index + 2;
+    const src = element.getAttribute('src');
+    let url = 'about:blank';
+    if (src) {
+      const resolved = new URL(src, current.window.document.baseURI);
+      if (resolved.protocol === 'file:') {
+        try {
+          const parsed = new frameWindow.DOMParser().parseFromString(
+            fs.readFileSync(fileURLToPath(resolved), 'utf8'),
+            'text/html',
+          );
+          const frameDocument = frameWindow.document;
+          const root = frameDocument.importNode(parsed.documentElement, true);
+          if (frameDocument.documentElement) frameDocument.replaceChild(root, frameDocument.documentElement);
+          else frameDocument.appendChild(root);
+          url = resolved.href;
+        } catch {
+          reportConsole(3, [`Failed to load resource: net::ERR_FILE_NOT_FOUND ${resolved.href}`]);
+        }
+      }
+    }
+    post({ t: 'frame', frameId, name: element.getAttribute('name') ?? '', url });
+    runPreload(
+      current,
+      frameWindow,
+      frameRenderer(frameId, (key, api) => exposeIn(frameWindow, key, api)),
+    );
+  });
 }
 
 const scriptTypes = new Set([
@@ -352,6 +399,7 @@ function start(init: PageInit): void {
   const document = current.window.document;
   runPreload(current);
   if (!failed) runScripts(current);
+  if (!failed && init.subFrames) startSubFrames(current);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
     if (failed) return;
@@ -390,7 +438,7 @@ process.on('message', (raw: HostToPage) => {
       ipcRenderer.deliver(raw.channel, raw.args);
       return;
     case 'invoke-reply':
-      ipcRenderer.settle(raw.id, raw.ok, raw.value, raw.error);
+      settleInvoke(raw.id, raw.ok, raw.value, raw.error);
       return;
     case 'eval':
       void evaluate(raw.id, raw.code);

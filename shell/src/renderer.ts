@@ -16,27 +16,30 @@ export type IpcRendererListener = (event: IpcRendererEvent, ...args: unknown[]) 
 
 const topFrame = 1;
 
+type PendingInvoke = { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void };
+// One table for the invokes of every frame of the page, so that answers find their caller.
+const pendingInvokes = new Map<number, PendingInvoke>();
+let nextInvokeId = 1;
+
 class IpcRenderer extends EventEmitter {
-  private nextInvokeId = 1;
-  private readonly pending = new Map<
-    number,
-    { channel: string; resolve: (value: unknown) => void; reject: (error: Error) => void }
-  >();
+  constructor(private readonly frameId: number = topFrame) {
+    super();
+  }
 
   /** A notice to the host. */
   send(channel: string, ...args: unknown[]): void {
-    pageTransport().post({ t: 'send', channel: String(channel), args, frameId: topFrame });
+    pageTransport().post({ t: 'send', channel: String(channel), args, frameId: this.frameId });
   }
 
   /** A request answered by the host's handle(); its failure rejects. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = this.nextInvokeId++;
+    const id = nextInvokeId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { channel: String(channel), resolve, reject });
+      pendingInvokes.set(id, { channel: String(channel), resolve, reject });
       try {
-        pageTransport().post({ t: 'invoke', id, channel: String(channel), args, frameId: topFrame });
+        pageTransport().post({ t: 'invoke', id, channel: String(channel), args, frameId: this.frameId });
       } catch (error) {
-        this.pending.delete(id);
+        pendingInvokes.delete(id);
         reject(error);
       }
     });
@@ -44,7 +47,12 @@ class IpcRenderer extends EventEmitter {
 
   /** Blocks the page until the host sets event.returnValue. */
   sendSync(channel: string, ...args: unknown[]): unknown {
-    const answer = pageTransport().request({ t: 'sync', channel: String(channel), args, frameId: topFrame });
+    const answer = pageTransport().request({
+      t: 'sync',
+      channel: String(channel),
+      args,
+      frameId: this.frameId,
+    });
     if (!answer.ok) throw new Error(answer.error);
     return answer.value;
   }
@@ -70,19 +78,19 @@ class IpcRenderer extends EventEmitter {
     const event: IpcRendererEvent = { sender: this, senderId: 0, ports: [] };
     this.emit(channel, event, ...args);
   }
+}
 
-  /** The answer to an invoke (called by the page runtime). */
-  settle(id: number, ok: boolean, value: unknown, error: string | undefined): void {
-    const pending = this.pending.get(id);
-    if (!pending) return;
-    this.pending.delete(id);
-    if (ok) pending.resolve(value);
-    else pending.reject(new Error(`Error invoking remote method '${pending.channel}': ${error ?? 'Error'}`));
-  }
+/** The answer to an invoke of any frame (called by the page runtime). */
+export function settleInvoke(id: number, ok: boolean, value: unknown, error: string | undefined): void {
+  const pending = pendingInvokes.get(id);
+  if (!pending) return;
+  pendingInvokes.delete(id);
+  if (ok) pending.resolve(value);
+  else pending.reject(new Error(`Error invoking remote method '${pending.channel}': ${error ?? 'Error'}`));
 }
 
 export type { IpcRenderer };
-export const ipcRenderer = new IpcRenderer();
+export const ipcRenderer = new IpcRenderer(topFrame);
 
 /** Hands an object from the page-start script to an isolated page. */
 export const contextBridge = {
@@ -144,3 +152,12 @@ export const remote = {
     return resolveRemote(remoteRequest('get', ['global', name]), ['global', name]);
   },
 };
+
+/** The renderer module as a sub-frame's page-start script sees it (called by the page runtime). */
+export function frameRenderer(frameId: number, exposeInFrame: (key: string, api: unknown) => void) {
+  return {
+    ipcRenderer: new IpcRenderer(frameId),
+    contextBridge: { exposeInMainWorld: (key: string, api: unknown) => exposeInFrame(String(key), api) },
+    remote,
+  };
+}

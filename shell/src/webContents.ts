@@ -385,6 +385,7 @@ export class WebContents extends EventEmitter {
       nodeIntegration: this.webPreferences.nodeIntegration === true && !this.isSandboxed(),
       contextIsolation: this.webPreferences.contextIsolation !== false,
       sandbox: this.isSandboxed(),
+      subFrames: this.webPreferences.nodeIntegrationInSubFrames === true,
       partition: this.session.partition,
       resourcesPath: app.resourcesPath,
       zoomFactor: this.zoomFactor,

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, app, ipcMain, remote } from '../src/index';
 import { nextEvent, nodePage, openPage, pagePath } from './helpers';
@@ -265,10 +266,18 @@ describe('a sandboxed, isolated page with a bridge script', () => {
   let window: BrowserWindow;
   const calls: { sender: number; top: boolean; partition: string; args: unknown[] }[] = [];
   const opened: string[] = [];
+  const callFrames: { isTop: boolean; name: string; url: string; parentIsTop: boolean | null }[] = [];
 
   before(async () => {
     ipcMain.handle('account-login:authenticate', (event: IpcMainInvokeEvent, ...args: unknown[]) => {
       calls.push({ sender: event.sender.id, top: event.senderFrame.isTop, partition: event.partition, args });
+      const frame = event.senderFrame;
+      callFrames.push({
+        isTop: frame.isTop,
+        name: frame.name,
+        url: frame.url,
+        parentIsTop: frame.parent ? frame.parent.isTop : null,
+      });
       return 'ok';
     });
     window = new BrowserWindow({
@@ -320,6 +329,45 @@ describe('a sandboxed, isolated page with a bridge script', () => {
         args: ['login', 'a@example.com', 'secret'],
       },
     ]);
+  });
+
+  test('a call from a sub-frame names that frame, not the top frame', async () => {
+    const framed = new BrowserWindow({
+      show: false,
+      webPreferences: {
+        sandbox: true,
+        contextIsolation: true,
+        nodeIntegrationInSubFrames: true,
+        preload: pagePath('bridge.js'),
+      },
+    });
+    after(() => framed.destroy());
+    await framed.loadFile(pagePath('framed.html'));
+    calls.length = 0;
+    callFrames.length = 0;
+    await framed.webContents.executeJavaScript(
+      `document.querySelector('iframe').contentWindow.zeltaAccount.authenticate('login', 'frame@example.com', 'x')`,
+    );
+    await framed.webContents.executeJavaScript(`zeltaAccount.authenticate('login', 'top@example.com', 'x')`);
+    assert.deepEqual(
+      calls.map((call) => [call.top, call.args[1]]),
+      [
+        [false, 'frame@example.com'],
+        [true, 'top@example.com'],
+      ],
+    );
+    assert.equal(
+      await framed.webContents.executeJavaScript(
+        `document.querySelector('iframe').contentWindow.document.getElementById('inner').textContent`,
+      ),
+      'inner frame',
+    );
+    assert.deepEqual(callFrames[0], {
+      isTop: false,
+      name: 'inner',
+      url: pathToFileURL(pagePath('inner.html')).href,
+      parentIsTop: true,
+    });
   });
 
   test('new windows asked for by the page are refused by the handler', async () => {
