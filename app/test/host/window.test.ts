@@ -290,6 +290,19 @@ describe('appearance', () => {
     assert.equal(setup.shellWindow.fullScreenable, true);
   });
 
+  test('macOS: hide hides the application and lets a docked-on-top window leave the top', async () => {
+    const setup = makeWindow({ platform: 'darwin', config: { appearance: { dock: 'top' } } });
+    setup.window.makeMain();
+    await setup.window.show();
+    await setup.window.hide();
+    assert.deepEqual(setup.shell.actions, ['hide:']);
+    assert.equal(setup.shellWindow.alwaysOnTop, false);
+    assert.equal(setup.shellWindow.visible, false);
+    const linux = makeWindow();
+    await linux.window.hide();
+    assert.deepEqual(linux.shell.actions, []);
+  });
+
   test('macOS: show of a window not docked on top clears a page-set always-on-top', async () => {
     const setup = makeWindow({ platform: 'darwin' });
     command(setup, Channels.windowSetAlwaysOnTop, true);
