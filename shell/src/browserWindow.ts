@@ -728,13 +728,6 @@ export class BrowserWindow extends EventEmitter {
     return this.destroyed;
   }
 
-  // ----- user actions (automation) -----
-
-  /** The user moves or resizes the window by hand: the platform's event order. */
-  userSetBounds(bounds: Partial<Rectangle>): void {
-    this.setBounds(bounds);
-  }
-
   describe(): Record<string, unknown> {
     return {
       id: this.id,
@@ -831,7 +824,6 @@ setFocusedWebContentsLookup(() => BrowserWindow.getFocusedWindow()?.webContents 
 
 // A page's own request for a new window, once its window-open handler allowed it.
 setWindowOpener((opener, url, overrides) => {
-  const parent = BrowserWindow.fromWebContents(opener);
   const child = new BrowserWindow({
     webPreferences: {
       ...opener.webPreferences,
@@ -841,5 +833,4 @@ setWindowOpener((opener, url, overrides) => {
   });
   void child.loadURL(url).catch(() => {});
   opener.emit('did-create-window', child, { url, frameName: '', options: overrides });
-  void parent;
 });

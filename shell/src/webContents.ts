@@ -110,7 +110,6 @@ export class WebContents extends EventEmitter {
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
   >();
   private nextEvalId = 1;
-  private nextSyncNumber = 0;
 
   constructor(webPreferences: WebPreferences = {}) {
     super();
@@ -489,17 +488,19 @@ export class WebContents extends EventEmitter {
   }
 
   /** A failing listener must not stop the page's later messages: its error goes to the top. */
-  private emitSafely(emitter: EventEmitter | string, ...rest: unknown[]): void {
+  private emitSafely(emitter: EventEmitter | string, ...rest: unknown[]): boolean {
     const [target, name, args] =
       typeof emitter === 'string'
         ? [this as EventEmitter, emitter, rest]
         : [emitter, String(rest[0]), rest.slice(1)];
     try {
       target.emit(name, ...args);
+      return true;
     } catch (error) {
       process.nextTick(() => {
         throw error;
       });
+      return false;
     }
   }
 
@@ -512,7 +513,6 @@ export class WebContents extends EventEmitter {
         return;
       }
       case 'sync': {
-        this.nextSyncNumber++;
         const event = this.messageEvent(message.frameId, (value) => {
           if (this.page === page) page.answerSync({ ok: true, value });
         });
@@ -521,7 +521,8 @@ export class WebContents extends EventEmitter {
           event.returnValue = undefined;
           return;
         }
-        this.emitSafely(ipcMain, message.channel, event, ...message.args);
+        // a listener that fails before answering must not leave the page blocked for good
+        if (!this.emitSafely(ipcMain, message.channel, event, ...message.args)) event.returnValue = undefined;
         return;
       }
       case 'invoke':
