@@ -1,4 +1,5 @@
 import v8 from 'node:v8';
+import type { StorageChange } from './pageStorage';
 
 /**
  * Length-prefixed frames of V8-serialised messages: binary data travels as bytes, never as text.
@@ -85,7 +86,8 @@ export type PageToHost =
   | { t: 'navigate'; url: string }
   | { t: 'open-window'; url: string; frameName: string; features: string }
   | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'frame'; frameId: number; name: string; url: string };
+  | { t: 'frame'; frameId: number; name: string; url: string }
+  | { t: 'storage'; change: StorageChange };
 
 /** Messages from the host over the process's message channel. */
 export type HostToPage =
@@ -109,6 +111,8 @@ export interface PageInit {
   partition: string;
   resourcesPath: string;
   zoomFactor: number;
+  /** The partition's local storage at the start of this page load. */
+  localStorage: [string, string][];
   /** The host's environment at the start of this page load. */
   env: Record<string, string>;
 }
@@ -176,6 +180,17 @@ export function parsePageMessage(value: unknown): PageToHost | null {
     case 'frame':
       if (!num(value.frameId) || !str(value.name) || !str(value.url)) return null;
       return { t: 'frame', frameId: value.frameId, name: value.name, url: value.url };
+    case 'storage': {
+      const change = value.change;
+      if (!isRecord(change)) return null;
+      if (change.op === 'clear') return { t: 'storage', change: { op: 'clear' } };
+      if (change.op === 'remove' && str(change.key))
+        return { t: 'storage', change: { op: 'remove', key: change.key } };
+      if (change.op === 'set' && str(change.key) && str(change.value)) {
+        return { t: 'storage', change: { op: 'set', key: change.key, value: change.value } };
+      }
+      return null;
+    }
     default:
       return null;
   }

@@ -13,6 +13,7 @@ import vm from 'node:vm';
 import type { DOMWindow, JSDOM as JSDOMType } from 'jsdom';
 import type { HostToPage, PageInit, PageToHost } from './frames';
 import { exposeWindow } from './pageGlobals';
+import { createStorage } from './pageStorage';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
 import { frameRenderer, ipcRenderer, settleInvoke } from './renderer';
 
@@ -126,6 +127,12 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
     virtualConsole,
   });
   const window = dom.window;
+  if (window.location.protocol === 'file:') {
+    const local = createStorage(init.localStorage, (change) => post({ t: 'storage', change }));
+    const session = createStorage([], () => {});
+    Object.defineProperty(window, 'localStorage', { configurable: true, get: () => local });
+    Object.defineProperty(window, 'sessionStorage', { configurable: true, get: () => session });
+  }
   if (init.nodeIntegration) {
     exposeWindow(window);
     const pageFile = init.url.startsWith('file:')

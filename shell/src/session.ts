@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import path from 'node:path';
+import type { StorageChange } from './pageStorage';
 import type { WebContents } from './webContents';
 
 export type PermissionRequestHandler = (
@@ -40,6 +42,68 @@ export class Session {
     if (this.partition === '') return this.userDataPath();
     if (!this.partition.startsWith('persist:')) return null;
     return path.join(this.userDataPath(), 'Partitions', encodeURIComponent(this.partition.slice(8)));
+  }
+
+  /** The pages' local storage: kept in memory, and on disk for a persistent partition. */
+  localStorageEntries(): [string, string][] {
+    return [...this.storage()];
+  }
+
+  applyStorageChange(change: StorageChange): void {
+    const items = this.storage();
+    if (change.op === 'set') items.set(change.key, change.value);
+    else if (change.op === 'remove') items.delete(change.key);
+    else items.clear();
+    this.scheduleStorageWrite();
+  }
+
+  private storageItems: Map<string, string> | null = null;
+  private storageTimer: NodeJS.Timeout | null = null;
+
+  private storageFile(): string | null {
+    const folder = this.storagePath;
+    return folder ? path.join(folder, 'local-storage.json') : null;
+  }
+
+  private storage(): Map<string, string> {
+    if (this.storageItems) return this.storageItems;
+    this.storageItems = new Map();
+    const file = this.storageFile();
+    if (!file) return this.storageItems;
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+        for (const [key, value] of Object.entries(parsed))
+          if (typeof value === 'string') this.storageItems.set(key, value);
+      }
+    } catch {
+      // no stored items yet, or unreadable ones: start empty
+    }
+    return this.storageItems;
+  }
+
+  /** Writes are gathered for a moment, then made whole (temporary file and rename). */
+  private scheduleStorageWrite(): void {
+    if (!this.storageFile() || this.storageTimer) return;
+    this.storageTimer = setTimeout(() => this.flushStorage(), 50);
+    this.storageTimer.unref();
+    pendingFlushes.add(this);
+  }
+
+  flushStorage(): void {
+    if (this.storageTimer) clearTimeout(this.storageTimer);
+    this.storageTimer = null;
+    pendingFlushes.delete(this);
+    const file = this.storageFile();
+    if (!file || !this.storageItems) return;
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      const temporary = `${file}.${process.pid}.tmp`;
+      fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.storageItems)), { mode: 0o600 });
+      fs.renameSync(temporary, file);
+    } catch (error) {
+      process.stderr.write(`Could not write the local storage of ${this.partition}: ${String(error)}\n`);
+    }
   }
 
   isPersistent(): boolean {
@@ -115,6 +179,11 @@ export class Session {
 }
 
 const partitions = new Map<string, Session>();
+const pendingFlushes = new Set<Session>();
+// storage changes still waiting for their write are written before the process ends
+process.on('exit', () => {
+  for (const pending of [...pendingFlushes]) pending.flushStorage();
+});
 let userDataLookup: () => string = () => process.cwd();
 
 /** Set by the app module, which owns the user-data folder. */

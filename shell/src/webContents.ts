@@ -388,6 +388,7 @@ export class WebContents extends EventEmitter {
       partition: this.session.partition,
       resourcesPath: app.resourcesPath,
       zoomFactor: this.zoomFactor,
+      localStorage: this.session.localStorageEntries(),
       env: Object.fromEntries(
         Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
       ),
@@ -584,6 +585,9 @@ export class WebContents extends EventEmitter {
         else pending.reject(new Error(message.error ?? 'Script failed to execute'));
         return;
       }
+      case 'storage':
+        this.session.applyStorageChange(message.change);
+        return;
       case 'frame': {
         const frame = this.frame(message.frameId);
         frame.name = message.name;

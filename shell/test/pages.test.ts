@@ -223,6 +223,39 @@ describe('page loading', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('local storage of file pages is kept per partition, on disk for a persistent one', async () => {
+    const userData = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-storage-'));
+    app.setPath('userData', userData);
+    const partition = `persist:storage-${process.pid}`;
+    const writer = await openPage('other.html', { webPreferences: { ...nodePage, partition } });
+    await writer.webContents.executeJavaScript(
+      `localStorage.setItem('theme', 'dark'); localStorage.count = 2; localStorage.removeItem('none')`,
+    );
+    const reader = await openPage('other.html', { webPreferences: { ...nodePage, partition } });
+    assert.deepEqual(
+      await reader.webContents.executeJavaScript(
+        `[localStorage.getItem('theme'), localStorage.count, localStorage.length]`,
+      ),
+      ['dark', '2', 2],
+    );
+    const stranger = await openPage('other.html', {
+      webPreferences: { ...nodePage, partition: 'elsewhere' },
+    });
+    assert.equal(await stranger.webContents.executeJavaScript(`localStorage.getItem('theme')`), null);
+    const file = path.join(
+      userData,
+      'Partitions',
+      encodeURIComponent(partition.slice(8)),
+      'local-storage.json',
+    );
+    const deadline = Date.now() + 2000;
+    while (!fs.existsSync(file) && Date.now() < deadline)
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { theme: 'dark', count: '2' });
+    for (const window of [writer, reader, stranger]) window.destroy();
+    fs.rmSync(userData, { recursive: true, force: true });
+  });
+
   test('a missing file fails the load with did-fail-load', async () => {
     const window = new BrowserWindow({ show: false, webPreferences: nodePage });
     const failed = nextEvent<[unknown, number, string, string]>(window.webContents, 'did-fail-load');
@@ -312,6 +345,10 @@ describe('a sandboxed, isolated page with a bridge script', () => {
       'authenticate',
     ]);
     assert.equal(await window.webContents.executeJavaScript('preloadFacts.fsAvailable'), false);
+    assert.equal(
+      await window.webContents.executeJavaScript(`localStorage.setItem('k', 'v'); localStorage.getItem('k')`),
+      'v',
+    );
     assert.equal(window.webContents.session.isPersistent(), false);
     assert.equal(window.webContents.session.storagePath, null);
   });
