@@ -69,6 +69,8 @@ const appEvents = [
 ];
 
 type Params = Record<string, unknown>;
+
+const maxRequestLength = 16 * 1024 * 1024;
 type Handler = (params: Params) => unknown;
 
 class AutomationServer {
@@ -85,7 +87,8 @@ class AutomationServer {
     } catch {
       // no stale socket
     }
-    this.server.listen(socketPath);
+    // whoever may connect can run code in the pages: the owner only
+    this.server.listen(socketPath, () => fs.chmodSync(socketPath, 0o600));
     this.server.unref();
     dialog.driven = true;
   }
@@ -172,6 +175,10 @@ class AutomationServer {
     socket.on('close', () => this.subscribers.delete(socket));
     socket.on('data', (chunk: string) => {
       buffered += chunk;
+      if (buffered.length > maxRequestLength && !buffered.includes('\n')) {
+        socket.destroy();
+        return;
+      }
       let newline: number;
       while ((newline = buffered.indexOf('\n')) >= 0) {
         const line = buffered.slice(0, newline);

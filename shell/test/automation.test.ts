@@ -128,6 +128,10 @@ describe('the automation interface', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  test('only the owner may use the automation socket', () => {
+    assert.equal(fs.statSync(path.join(dir, 'automation.sock')).mode & 0o777, 0o600);
+  });
+
   test('a development launch: argv is the executable, the folder, the arguments', async () => {
     const start = await host.report('start');
     assert.equal((start.argv as string[])[1], hostFolder);
