@@ -79,6 +79,9 @@ interface Page {
 
 let page: Page | null = null;
 
+/** The DOM engine's internal object behind a DOM object (for document.currentScript). */
+let implForWrapper: (wrapper: unknown) => unknown = () => null;
+
 function loadJsdom(): typeof import('jsdom') {
   // Navigation to another document becomes a new page load in the host: wrap jsdom's navigation
   // step before jsdom's modules take hold of it.
@@ -89,6 +92,8 @@ function loadJsdom(): typeof import('jsdom') {
   const whatwgURL = jsdomRequire('whatwg-url') as {
     serializeURL(url: unknown, excludeFragment?: boolean): string;
   };
+  implForWrapper = (jsdomRequire('./generated/idl/utils.js') as { implForWrapper(wrapper: unknown): unknown })
+    .implForWrapper;
   const original = navigation.navigate;
   navigation.navigate = (window, url, flags) => {
     const target = whatwgURL.serializeURL(url);
@@ -306,10 +311,14 @@ function scriptSource(current: Page, element: HTMLScriptElement): { code: string
 function runScript(current: Page, element: HTMLScriptElement): void {
   const source = scriptSource(current, element);
   if (!source) return;
+  const documentImpl = implForWrapper(current.window.document) as { _currentScript: unknown } | null;
+  if (documentImpl) documentImpl._currentScript = implForWrapper(element);
   try {
     current.run(source.code, source.name);
   } catch (error) {
     reportConsole(3, [`Uncaught ${errorText(error)}`]);
+  } finally {
+    if (documentImpl) documentImpl._currentScript = null;
   }
   if (element.hasAttribute('src')) element.dispatchEvent(new current.window.Event('load'));
 }

@@ -191,7 +191,7 @@ describe('page loading', () => {
     assert.deepEqual(await window.webContents.executeJavaScript('window.order'), [
       'preload function',
       'head inline',
-      'head src',
+      'head src order-head.js',
       'body inline',
       'defer sees late element',
       'DOMContentLoaded',
