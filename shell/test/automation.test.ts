@@ -114,7 +114,11 @@ describe('the automation interface', () => {
   before(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-automation-'));
     host = new HostRun(
-      { VELTOR_SHELL_AUTOMATION_SOCKET: path.join(dir, 'automation.sock'), VELTOR_SHELL_APP_DATA: dir },
+      {
+        VELTOR_SHELL_AUTOMATION_SOCKET: path.join(dir, 'automation.sock'),
+        VELTOR_SHELL_APP_DATA: dir,
+        VELTOR_SHELL_PLATFORM: 'darwin',
+      },
       ['extra'],
     );
     client = await AutomationClient.connect(path.join(dir, 'automation.sock'));
@@ -222,7 +226,7 @@ describe('the automation interface', () => {
     assert.deepEqual(await client.openURL('veltor-terminal://open'), { prevented: true });
     assert.equal((await opened).url, 'veltor-terminal://open');
     const pressed = host.nextReport('shortcut');
-    await client.pressShortcut('Ctrl+Shift+K');
+    await client.pressShortcut('Command+Shift+K');
     await pressed;
     await assert.rejects(client.pressShortcut('Ctrl+Shift+J'), /no global shortcut/);
     const clicked = host.nextReport('tray-click');
@@ -235,6 +239,12 @@ describe('the automation interface', () => {
     await client.clickMenu(['File', 'Say']);
     assert.equal((await menu).label, 'Say');
     await assert.rejects(client.clickMenu(['File', 'Nothing']), /no menu item/);
+    const dockMenu = host.nextReport('dock-menu');
+    await client.clickMenu(['New window'], 'dock');
+    await dockMenu;
+    const touchBar = host.nextReport('touch-bar');
+    await client.selectTouchBar(windowId, 1);
+    assert.equal((await touchBar).index, 1);
   });
 
   test('notifications can be clicked, message boxes answered, opened URLs seen', async () => {
