@@ -160,7 +160,7 @@ export class BrowserWindow extends EventEmitter {
     this.parent = options.parent && !options.parent.isDestroyed() ? options.parent : null;
     this.modal = options.modal === true && this.parent !== null;
     this.webContents = new WebContents(options.webPreferences ?? {});
-    this.webContents.on('dom-ready', () => {
+    this.webContents.on('first-paint', () => {
       if (this.readyToShowSent || this.destroyed) return;
       this.readyToShowSent = true;
       this.emit('ready-to-show');

@@ -554,6 +554,8 @@ export class WebContents extends EventEmitter {
       case 'dom-ready':
         this.setTitle(message.title);
         this.emitSafely('dom-ready', new ShellEvent());
+        // the first paint follows the parsed document
+        this.emitSafely('first-paint');
         return;
       case 'loaded': {
         this.loading = false;

@@ -197,7 +197,7 @@ describe('page loading', () => {
       'DOMContentLoaded',
       'load',
     ]);
-    assert.deepEqual(events, ['did-start-loading', 'ready-to-show', 'dom-ready', 'did-finish-load']);
+    assert.deepEqual(events, ['did-start-loading', 'dom-ready', 'ready-to-show', 'did-finish-load']);
     assert.equal(window.webContents.getTitle(), 'Order');
     assert.equal(
       await window.webContents.executeJavaScript('window === globalThis && typeof document.querySelector'),
