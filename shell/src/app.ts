@@ -228,7 +228,8 @@ class App extends EventEmitter {
       this.quitting = false;
       return;
     }
-    if (BrowserWindow.getAllWindows().length === 0) this.finishQuit();
+    // like the platform, the quit completes on a later turn, after the caller has gone on
+    if (BrowserWindow.getAllWindows().length === 0) setImmediate(() => this.finishQuit());
   }
 
   /** Ends at once: windows are destroyed without asking, no quit events. */
