@@ -68,6 +68,8 @@ export class OutputQueue {
   /** Bytes delivered and not yet acknowledged; acknowledgements may drive it below zero. */
   private delta = 0;
   private flowPaused = false;
+  /** Set once the terminal has closed: no process is left to hold back. */
+  private ended = false;
   private readonly decoder = new UTF8Splitter();
   private readonly outputSubject = new Subject<Buffer>();
   private nextTurn: NodeJS.Immediate | undefined;
@@ -94,14 +96,23 @@ export class OutputQueue {
     this.maybeEmit();
   }
 
+  /**
+   * The terminal has closed, so acknowledgements for its id no longer arrive. What is still queued
+   * goes out one chunk per turn without waiting for them; holding it back would lose it for good.
+   */
+  end(): void {
+    this.ended = true;
+    this.maybeEmit();
+  }
+
   maybeEmit(): void {
-    if (this.flowPaused && this.delta <= this.maxDelta) {
+    if (this.flowPaused && (this.ended || this.delta <= this.maxDelta)) {
       this.resume();
       this.maybeEmit();
       return;
     }
     if (this.buffers.length === 0) return;
-    if (this.delta > this.maxDelta) {
+    if (this.delta > this.maxDelta && !this.ended) {
       if (!this.flowPaused) this.pause();
       return;
     }
@@ -136,7 +147,7 @@ export class OutputQueue {
   }
 
   resume(): void {
-    this.pty.resume();
+    if (!this.ended) this.pty.resume();
     this.flowPaused = false;
   }
 
@@ -181,6 +192,7 @@ export class PTY {
     this.pty.on('close', (...report) => {
       if (this.closed) return;
       this.closed = true;
+      this.outputQueue.end();
       this.emit('close', ...report);
       this.closedSubject.next();
       this.closedSubject.complete();

@@ -47,6 +47,21 @@ describe('OutputQueue flow control', () => {
     assert.equal(flow.pauses, 2);
   });
 
+  test('once the terminal has closed, held output goes out without acknowledgements', async () => {
+    const { queue, flow, lengths } = makeQueue();
+    queue.push(Buffer.alloc(1_000_000, 0x61));
+    await turns(20);
+    assert.equal(lengths().length, 6);
+    queue.end();
+    await turns(20);
+    assert.equal(
+      lengths().reduce((a, b) => a + b, 0),
+      1_000_000,
+    );
+    assert.ok(lengths().every((length) => length <= 102400));
+    assert.equal(flow.resumes, 0, 'a closed terminal is not resumed');
+  });
+
   const holdCases = [
     { unacknowledged: 512000, next: 'delivered' },
     { unacknowledged: 512001, next: 'held' },
