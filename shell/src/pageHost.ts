@@ -1,5 +1,6 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import {
   FrameError,
@@ -38,6 +39,31 @@ function forkPageProcess(): ChildProcess {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
     execArgv: [],
+  });
+}
+
+/**
+ * A sandboxed page's process runs under Node's permission model: it may read the shell, the
+ * DOM engine's packages, its page's folder and its page-start script, and nothing else; it may
+ * not write files, start processes or workers, or load native addons. The DOM engine's script
+ * context is no security boundary (its functions belong to the process's own realm), so this is
+ * what keeps a page script that breaks out of it away from the user's files.
+ */
+function forkRestrictedPageProcess(init: PageInit): ChildProcess {
+  const readable = [
+    `${__dirname}${path.sep}*`,
+    `${path.dirname(path.dirname(require.resolve('jsdom/package.json')))}${path.sep}*`,
+  ];
+  if (init.url.startsWith('file:')) readable.push(`${path.dirname(fileURLToPath(init.url))}${path.sep}*`);
+  if (init.preload) readable.push(path.resolve(init.preload));
+  return fork(path.join(__dirname, 'pageProcess.js'), [], {
+    serialization: 'advanced',
+    stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+    execArgv: [
+      '--experimental-permission',
+      '--disable-warning=ExperimentalWarning',
+      ...readable.map((entry) => `--allow-fs-read=${entry}`),
+    ],
   });
 }
 
@@ -90,7 +116,7 @@ export class PageHost {
     init: PageInit,
     private readonly events: PageHostEvents,
   ) {
-    this.child = takePageProcess();
+    this.child = init.sandbox ? forkRestrictedPageProcess(init) : takePageProcess();
     const channel = this.child.stdio[3] as Readable | null;
     channel?.on('data', (chunk: Buffer) => this.receive(chunk));
     channel?.on('error', () => {});

@@ -353,6 +353,21 @@ describe('a sandboxed, isolated page with a bridge script', () => {
     assert.equal(window.webContents.session.storagePath, null);
   });
 
+  test('a page script that breaks out of the DOM context still cannot read files, write or start programs', async () => {
+    const escape = `console.log.constructor.constructor('return process')()`;
+    const attempts = [
+      `p.mainModule.require('fs').readFileSync('/etc/passwd', 'utf8')`,
+      `p.mainModule.require('fs').writeFileSync(require('os').tmpdir() + '/escaped', '1')`,
+      `p.mainModule.require('child_process').execSync('true')`,
+    ];
+    for (const attempt of attempts) {
+      const outcome = await window.webContents.executeJavaScript(
+        `(() => { const p = ${escape}; const require = p.mainModule.require; try { ${attempt}; return 'done'; } catch (e) { return e.code; } })()`,
+      );
+      assert.equal(outcome, 'ERR_ACCESS_DENIED', attempt);
+    }
+  });
+
   test('the bridge call reaches the host with the sender and partition', async () => {
     const answer = await window.webContents.executeJavaScript(
       `zeltaAccount.authenticate('login', 'a@example.com', 'secret')`,
