@@ -197,7 +197,28 @@ export function runScripts(current: Page): void {
     const external = element.hasAttribute('src');
     if (external && element.hasAttribute('async')) later.push(element);
     else if (external && element.hasAttribute('defer')) deferred.push(element);
-    else runScript(current, element);
+    else asParsedUpTo(element, () => runScript(current, element));
   }
   for (const element of [...deferred, ...later]) runScript(current, element);
+}
+
+/**
+ * The document is parsed whole before any script runs, so a classic script would see elements
+ * that follow it. While it runs, those are held out of the tree, as if the parser had not yet
+ * reached them; they go back in their place afterwards, after anything the script appended.
+ */
+function asParsedUpTo(element: Element, run: () => void): void {
+  const held: { parent: Node; nodes: Node[] }[] = [];
+  for (let node: Node = element; node.parentNode; node = node.parentNode) {
+    const parent = node.parentNode;
+    const nodes: Node[] = [];
+    for (let next = node.nextSibling; next; next = next.nextSibling) nodes.push(next);
+    for (const each of nodes) parent.removeChild(each);
+    if (nodes.length > 0) held.push({ parent, nodes });
+  }
+  try {
+    run();
+  } finally {
+    for (const { parent, nodes } of held) for (const each of nodes) parent.appendChild(each);
+  }
 }

@@ -190,9 +190,9 @@ describe('page loading', () => {
     await window.loadFile(pagePath('order.html'));
     assert.deepEqual(await window.webContents.executeJavaScript('window.order'), [
       'preload function',
-      'head inline',
+      'head inline sees body false',
       'head src order-head.js',
-      'body inline',
+      'body inline sees late element, 4 scripts',
       'defer sees late element',
       'DOMContentLoaded',
       'load',
