@@ -252,6 +252,11 @@ export class BrowserWindow extends EventEmitter {
   focus(): void {
     this.live();
     if (this.focused || !this.visible || this.options.focusable === false) return;
+    if (this.minimized) {
+      // focusing a minimised window brings it back first
+      this.restore();
+      return;
+    }
     const modalChild = [...this.children].find((child) => child.modal && child.visible);
     if (modalChild) {
       modalChild.focus();
