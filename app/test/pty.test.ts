@@ -129,7 +129,9 @@ describe('PTYManager with real pseudo-terminals', () => {
   test('output stops once more than 512000 bytes are unacknowledged, and acknowledgements release it', async (t) => {
     const { host, requests, spawnId } = setup(t);
     const total = 1_500_000;
-    const id = spawnId('/bin/sh', ['-c', `head -c ${total} /dev/zero | tr '\\0' a`]);
+    // On a loaded machine the kernel can drop the last bytes still in transit when a terminal hangs
+    // up at once (raw node-pty loses them too), so the writer lingers briefly before it exits.
+    const id = spawnId('/bin/sh', ['-c', `head -c ${total} /dev/zero | tr '\\0' a; sleep 0.3`]);
     await waitFor('a held terminal', () => host.output(0, id).length > 512000);
     await new Promise((resolve) => setTimeout(resolve, 150));
     const held = host.output(0, id).length;
