@@ -1,7 +1,8 @@
-// Throughput of a large terminal output: `cat` of a file through a real pseudo-terminal, once read
-// by raw node-pty and once through the terminal service (output queue, per-terminal events) with a
-// consumer that acknowledges every chunk it receives, as a page does. Runs alternate, so both see
-// the same machine state; the figures are medians.
+// Throughput of a large terminal output: `cat` of a file through a real pseudo-terminal, read by
+// raw node-pty; through the terminal service (output queue, per-terminal events) with a consumer
+// that acknowledges every chunk it receives, as a page does; and through the real host and its
+// window page, where the page spawns the terminal with the terminal requests and acknowledges each
+// chunk it receives. Runs alternate, so all see the same machine state; the figures are medians.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -9,6 +10,7 @@ import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
+import { processCpuSeconds, startRealHost, type RealHost } from './support/realHost';
 
 const fileMegabytes = Number(process.env.PTY_BENCH_MB ?? 200);
 const rounds = Number(process.env.PTY_BENCH_ROUNDS ?? 3);
@@ -18,6 +20,8 @@ interface Run {
   seconds: number;
   events: number;
   cpuSeconds: number;
+  /** Page runs: CPU seconds of the page process. */
+  pageCpuSeconds?: number;
 }
 
 function makeFile(): { file: string; expected: number } {
@@ -34,79 +38,242 @@ function makeFile(): { file: string; expected: number } {
   return { file, expected: block.length * blocks + lines };
 }
 
-function measure(start: () => void, done: Promise<number>): Promise<Run> {
+/**
+ * Linux sometimes drops the last few kilobytes still in a pseudo-terminal when its only process
+ * exits, so a reader cannot wait for the exact byte count alone: a run ends at the full count, or
+ * once the terminal has closed and nothing more has come for a while. Its time ends with the last
+ * byte received, and a shortfall is reported beside the figures.
+ */
+class Completion {
+  bytes = 0;
+  events = 0;
+  readonly done: Promise<number>;
+  private closed = false;
+  private finished = false;
+  private lastData = process.hrtime.bigint();
+  private quiet: NodeJS.Timeout | undefined;
+  private resolve: (events: number) => void = () => undefined;
+
+  constructor(private readonly expected: number) {
+    this.done = new Promise<number>((resolve) => (this.resolve = resolve));
+  }
+
+  data(count: number): void {
+    this.bytes += count;
+    this.events++;
+    this.lastData = process.hrtime.bigint();
+    if (this.bytes >= this.expected) this.finish();
+    else if (this.closed) this.waitQuietly();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.waitQuietly();
+  }
+
+  /** Seconds from the start to the last byte received. */
+  secondsSince(began: bigint): number {
+    return Number(this.lastData - began) / 1e9;
+  }
+
+  private waitQuietly(): void {
+    clearTimeout(this.quiet);
+    this.quiet = setTimeout(() => this.finish(), quietMilliseconds);
+  }
+
+  private finish(): void {
+    if (this.finished) return;
+    this.finished = true;
+    clearTimeout(this.quiet);
+    this.resolve(this.events);
+  }
+}
+
+const quietMilliseconds = 500;
+
+async function measure(completion: Completion, start: () => void): Promise<Run> {
   const cpu = process.cpuUsage();
   const began = process.hrtime.bigint();
   start();
-  return done.then((events) => {
-    const seconds = Number(process.hrtime.bigint() - began) / 1e9;
-    const used = process.cpuUsage(cpu);
-    return { bytes: 0, seconds, events, cpuSeconds: (used.user + used.system) / 1e6 };
-  });
+  const events = await completion.done;
+  const used = process.cpuUsage(cpu);
+  return {
+    bytes: completion.bytes,
+    seconds: completion.secondsSince(began),
+    events,
+    cpuSeconds: (used.user + used.system) / 1e6,
+  };
 }
 
-async function rawRun(file: string, expected: number, encoding: string | null): Promise<Run> {
-  let bytes = 0;
-  let events = 0;
-  let finish: (events: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => (finish = resolve));
-  const run = await measure(() => {
+function rawRun(file: string, expected: number, encoding: string | null): Promise<Run> {
+  const completion = new Completion(expected);
+  return measure(completion, () => {
     const pty = nodePty.spawn('/bin/cat', [file], { cols: 120, rows: 40, encoding });
-    pty.onData((data: string | Buffer) => {
-      events++;
-      bytes += typeof data === 'string' ? Buffer.byteLength(data) : data.length;
-    });
-    // Reading goes on until the close report; node-pty reports the exit after it.
-    pty.onExit(() => finish(events));
-  }, done);
-  check(bytes, expected);
-  return { ...run, bytes };
+    pty.onData((data: string | Buffer) =>
+      completion.data(typeof data === 'string' ? Buffer.byteLength(data) : data.length),
+    );
+    // node-pty reports the exit once its reading has ended.
+    pty.onExit(() => completion.close());
+  });
 }
 
 async function serviceRun(file: string, expected: number, encoding: string | null): Promise<Run> {
   const requests = new EventEmitter();
-  let bytes = 0;
-  let events = 0;
+  const completion = new Completion(expected);
   let id = '';
-  let finish: (events: number) => void = () => undefined;
-  const done = new Promise<number>((resolve) => (finish = resolve));
   const host = {
     broadcast(channel: string, ...args: unknown[]): void {
+      if (channel === ptyEventChannel(id, 'close')) completion.close();
       if (channel !== ptyEventChannel(id, 'data')) return;
       const chunk = args[0] as Buffer;
-      events++;
-      bytes += chunk.length;
+      completion.data(chunk.length);
       requests.emit(Channels.ptyAckData, {}, id, chunk.length);
-      if (bytes === expected) finish(events);
     },
   };
   const manager = new PTYManager(host, requests);
-  const run = await measure(() => {
+  const run = await measure(completion, () => {
     const event: { returnValue?: unknown } = {};
     requests.emit(Channels.ptySpawn, event, '/bin/cat', [file], { cols: 120, rows: 40, encoding });
     const answer = event.returnValue as SpawnAnswer;
     if (!('id' in answer)) throw new Error(answer.error);
     id = answer.id;
-  }, done);
+  });
   manager.dispose();
-  check(bytes, expected);
-  return { ...run, bytes };
+  return run;
 }
 
-function check(bytes: number, expected: number): void {
-  if (bytes !== expected) throw new Error(`received ${bytes} bytes, expected ${expected}`);
+/** What the page reports of one reading. */
+interface PageReading {
+  bytes: number;
+  events: number;
+  /** From the spawn request to the last byte received. */
+  seconds: number;
+  /** Bytes received when the close event arrived. */
+  bytesAtClose: number;
 }
+
+interface PageReaderSetup {
+  file: string;
+  options: Record<string, unknown>;
+  expected: number;
+  quietMilliseconds: number;
+  spawnChannel: string;
+  ackChannel: string;
+  /** Event channels with "\u0000" in place of the terminal's id. */
+  dataChannel: string;
+  closeChannel: string;
+}
+
+/**
+ * Runs inside the window page (its source is sent through the automation interface): spawns `cat`
+ * with the terminal requests, takes in every output chunk and acknowledges it as the terminal view
+ * does, and answers when the output is complete.
+ */
+function pageReader(setup: PageReaderSetup): Promise<PageReading> {
+  const pageRequire = (globalThis as unknown as { require: NodeJS.Require }).require;
+  const { ipcRenderer } = pageRequire('@veltor/shell/renderer') as typeof import('@veltor/shell/renderer');
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    const answer = ipcRenderer.sendSync(setup.spawnChannel, '/bin/cat', [setup.file], setup.options) as
+      { id?: unknown; error?: unknown } | undefined;
+    const id = answer?.id;
+    if (typeof id !== 'string') {
+      reject(new Error(`spawn failed: ${String(answer?.error)}`));
+      return;
+    }
+    const dataChannel = setup.dataChannel.replace('\u0000', id);
+    const closeChannel = setup.closeChannel.replace('\u0000', id);
+    let bytes = 0;
+    let events = 0;
+    let bytesAtClose = -1;
+    let last = began;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): void => {
+      clearTimeout(quiet);
+      ipcRenderer.removeListener(dataChannel, onData);
+      ipcRenderer.removeListener(closeChannel, onClose);
+      resolve({ bytes, events, seconds: (last - began) / 1000, bytesAtClose });
+    };
+    const waitQuietly = (): void => {
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, setup.quietMilliseconds);
+    };
+    const onData = (_event: unknown, chunk: unknown): void => {
+      const count =
+        typeof chunk === 'string'
+          ? Buffer.byteLength(chunk)
+          : chunk instanceof Uint8Array
+            ? chunk.byteLength
+            : 0;
+      bytes += count;
+      events++;
+      last = performance.now();
+      ipcRenderer.send(setup.ackChannel, id, count);
+      if (bytes >= setup.expected) finish();
+      else if (bytesAtClose >= 0) waitQuietly();
+    };
+    const onClose = (): void => {
+      bytesAtClose = bytes;
+      waitQuietly();
+    };
+    ipcRenderer.on(dataChannel, onData);
+    ipcRenderer.on(closeChannel, onClose);
+  });
+}
+
+async function pageRun(
+  host: RealHost,
+  file: string,
+  expected: number,
+  encoding: string | null,
+): Promise<Run> {
+  const setup: PageReaderSetup = {
+    file,
+    // Without an encoding the terminal view's own spawn is used: node-pty's default, utf8.
+    options: encoding === 'utf8' ? { cols: 120, rows: 40 } : { cols: 120, rows: 40, encoding },
+    expected,
+    quietMilliseconds,
+    spawnChannel: Channels.ptySpawn,
+    ackChannel: Channels.ptyAckData,
+    dataChannel: ptyEventChannel('\u0000', 'data'),
+    closeChannel: ptyEventChannel('\u0000', 'close'),
+  };
+  const hostCpu = processCpuSeconds(host.hostPid);
+  const pageCpu = processCpuSeconds(host.pagePid);
+  const reading = await host.client.evaluate<PageReading>(
+    host.windowId,
+    `(${pageReader.toString()})(${JSON.stringify(setup)})`,
+  );
+  if (reading.bytesAtClose >= 0 && reading.bytesAtClose < reading.bytes) {
+    closeOvertook.push(reading.bytes - reading.bytesAtClose);
+  }
+  return {
+    bytes: reading.bytes,
+    seconds: reading.seconds,
+    events: reading.events,
+    cpuSeconds: processCpuSeconds(host.hostPid) - hostCpu,
+    pageCpuSeconds: processCpuSeconds(host.pagePid) - pageCpu,
+  };
+}
+
+/** Page runs in which the close event arrived before the last output: the bytes that came after it. */
+const closeOvertook: number[] = [];
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mbps = (run: Run): number => run.bytes / run.seconds / 1e6;
 
-function describeRuns(name: string, runs: Run[]): number {
+function describeRuns(name: string, runs: Run[], expected: number): number {
   const rate = median(runs.map(mbps));
   const run = runs[0];
-  const cpuPerMB = median(runs.map((r) => (r.cpuSeconds / (r.bytes / 1e6)) * 1000));
+  const perMB = (seconds: (r: Run) => number | undefined): number =>
+    median(runs.map((r) => ((seconds(r) ?? NaN) / (r.bytes / 1e6)) * 1000));
+  const page =
+    run.pageCpuSeconds === undefined ? '' : `, page CPU ${perMB((r) => r.pageCpuSeconds).toFixed(2)} ms/MB`;
+  const short = runs.filter((r) => r.bytes < expected).map((r) => expected - r.bytes);
   console.log(
-    `${name.padEnd(34)} ${rate.toFixed(1).padStart(7)} MB/s  (runs: ${runs.map((r) => mbps(r).toFixed(1)).join(', ')})` +
-      `  events ${run.events}, ${(run.bytes / run.events / 1024).toFixed(1)} KB avg, host CPU ${cpuPerMB.toFixed(2)} ms/MB`,
+    `${name.padEnd(40)} ${rate.toFixed(1).padStart(7)} MB/s  (runs: ${runs.map((r) => mbps(r).toFixed(1)).join(', ')})` +
+      `  events ${run.events}, ${(run.bytes / run.events / 1024).toFixed(1)} KB avg, host CPU ${perMB((r) => r.cpuSeconds).toFixed(2)} ms/MB${page}` +
+      (short.length > 0 ? `  (lost at exit in ${short.length} run(s): ${short.join(', ')} bytes)` : ''),
   );
   return rate;
 }
@@ -116,20 +283,33 @@ async function main(): Promise<void> {
   console.log(
     `pty output: cat of ${(fs.statSync(file).size / 1e6).toFixed(0)} MB file, ${(expected / 1e6).toFixed(0)} MB through the terminal`,
   );
+  let host: RealHost | undefined;
   try {
+    host = await startRealHost();
     for (const encoding of ['utf8', null]) {
       const raw: Run[] = [];
       const service: Run[] = [];
+      const page: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         raw.push(await rawRun(file, expected, encoding));
         service.push(await serviceRun(file, expected, encoding));
+        page.push(await pageRun(host, file, expected, encoding));
       }
       const label = `encoding ${encoding ?? 'null (bytes)'}`;
-      const rawRate = describeRuns(`raw node-pty, ${label}`, raw);
-      const serviceRate = describeRuns(`queue + ack consumer, ${label}`, service);
+      const rawRate = describeRuns(`raw node-pty, ${label}`, raw, expected);
+      const serviceRate = describeRuns(`queue + ack consumer, ${label}`, service, expected);
+      const pageRate = describeRuns(`host + window page + ack, ${label}`, page, expected);
       console.log(`ratio queue/raw, ${label}: ${(serviceRate / rawRate).toFixed(2)} (goal >= 0.8)`);
+      console.log(`ratio page/raw, ${label}: ${(pageRate / rawRate).toFixed(2)} (goal >= 0.5)`);
+    }
+    if (closeOvertook.length > 0) {
+      console.log(
+        `page runs where the close event arrived before the last output: ${closeOvertook.length} ` +
+          `(bytes after it: ${closeOvertook.join(', ')})`,
+      );
     }
   } finally {
+    await host?.stop();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }

@@ -1,0 +1,94 @@
+// The real host with the product's own window page (app/dist), started through the shell's
+// launcher in a temporary folder of its own and driven through the automation interface.
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { AutomationClient } from '@veltor/shell/automation';
+
+const root = path.resolve(__dirname, '..', '..', '..', '..');
+const launcher = path.join(root, 'shell', 'build', 'src', 'launcher.js');
+const appFolder = path.join(root, 'app');
+
+export interface RealHost {
+  client: AutomationClient;
+  windowId: number;
+  hostPid: number;
+  pagePid: number;
+  /** The temporary folder; removed by stop(). */
+  folder: string;
+  stop(): Promise<void>;
+}
+
+/** Starts the host and waits until its first window's page has loaded and shows the given element. */
+export async function startRealHost(
+  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string } = {},
+): Promise<RealHost> {
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-host-'));
+  const socket = path.join(folder, 'automation.sock');
+  fs.mkdirSync(path.join(folder, 'config'));
+  const child = spawn(process.execPath, [launcher, appFolder], {
+    cwd: folder,
+    stdio: ['ignore', 'ignore', 'inherit'],
+    env: {
+      ...process.env,
+      VELTOR_SHELL_AUTOMATION_SOCKET: socket,
+      VELTOR_SHELL_APP_DATA: path.join(folder, 'appdata'),
+      VELTOR_SHELL_PLATFORM: 'linux',
+      ZELTA_CONFIG_DIRECTORY: path.join(folder, 'config'),
+      ZELTA_DEV: '',
+      VELTOR_TERMINAL_SENTRY_DSN: '',
+      XDG_CONFIG_HOME: path.join(folder, 'xdg-config'),
+      XDG_DATA_HOME: path.join(folder, 'xdg-data'),
+      ...options.env,
+    },
+  });
+  const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+  let client: AutomationClient | undefined;
+  const stop = async (): Promise<void> => {
+    client?.close();
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await exited;
+    fs.rmSync(folder, { recursive: true, force: true });
+  };
+  try {
+    client = await AutomationClient.connect(socket, 30000);
+    const state = await client.waitForState(
+      (s) => s.windows.length > 0 && !s.windows[0].page.loading && s.windows[0].page.pid !== null,
+      30000,
+    );
+    const window = state.windows[0];
+    const selector = options.waitForSelector;
+    if (selector) {
+      const deadline = Date.now() + 30000;
+      while (!(await client.evaluate(window.id, `!!document.querySelector(${JSON.stringify(selector)})`))) {
+        if (Date.now() > deadline) throw new Error(`the page shows no ${selector} within 30 s`);
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    }
+    return {
+      client,
+      windowId: window.id,
+      hostPid: child.pid ?? 0,
+      pagePid: window.page.pid ?? 0,
+      folder,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
+
+/** CPU seconds (user + system) a process has used so far, from /proc. */
+export function processCpuSeconds(pid: number): number {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may itself contain spaces and brackets.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    // utime and stime are fields 14 and 15, in clock ticks (100 per second on Linux).
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return NaN;
+  }
+}
