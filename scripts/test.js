@@ -31,7 +31,14 @@ function has(command) {
 }
 
 const filter = process.argv.slice(2);
-let files = packages.flatMap((pkg) => findTests(path.join(root, pkg, 'build', 'test')));
+// Only compiled tests whose source still exists: a removed test must not linger from an old build.
+const hasSource = (pkg, file) =>
+  fs.existsSync(
+    path.join(root, pkg, path.relative(path.join(root, pkg, 'build'), file)).replace(/\.js$/, '.ts'),
+  );
+let files = packages.flatMap((pkg) =>
+  findTests(path.join(root, pkg, 'build', 'test')).filter((file) => hasSource(pkg, file)),
+);
 if (filter.length > 0) files = files.filter((file) => filter.some((word) => file.includes(word)));
 files.sort();
 if (files.length === 0) {
