@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
-import { processCpuSeconds, startRealHost, type RealHost } from './support/realHost';
+import { cpuSince, processCpu, startRealHost, type ProcessCpu, type RealHost } from './support/realHost';
 
 const fileMegabytes = Number(process.env.PTY_BENCH_MB ?? 200);
 const rounds = Number(process.env.PTY_BENCH_ROUNDS ?? 3);
@@ -19,9 +19,10 @@ interface Run {
   bytes: number;
   seconds: number;
   events: number;
-  cpuSeconds: number;
-  /** Page runs: CPU seconds of the page process. */
-  pageCpuSeconds?: number;
+  /** CPU seconds of the reading process (the host for page runs), in its own code and in the kernel. */
+  cpu: ProcessCpu;
+  /** Page runs: the same for the page process. */
+  pageCpu?: ProcessCpu;
 }
 
 function makeFile(): { file: string; expected: number } {
@@ -101,7 +102,7 @@ async function measure(completion: Completion, start: () => void): Promise<Run> 
     bytes: completion.bytes,
     seconds: completion.secondsSince(began),
     events,
-    cpuSeconds: (used.user + used.system) / 1e6,
+    cpu: { user: used.user / 1e6, system: used.system / 1e6 },
   };
 }
 
@@ -238,12 +239,14 @@ async function pageRun(
     dataChannel: ptyEventChannel('\u0000', 'data'),
     closeChannel: ptyEventChannel('\u0000', 'close'),
   };
-  const hostCpu = processCpuSeconds(host.hostPid);
-  const pageCpu = processCpuSeconds(host.pagePid);
+  const hostBefore = processCpu(host.hostPid);
+  const pageBefore = processCpu(host.pagePid);
   const reading = await host.client.evaluate<PageReading>(
     host.windowId,
     `(${pageReader.toString()})(${JSON.stringify(setup)})`,
   );
+  const hostCpu = cpuSince(host.hostPid, hostBefore);
+  const pageCpu = cpuSince(host.pagePid, pageBefore);
   if (reading.bytesAtClose >= 0 && reading.bytesAtClose < reading.bytes) {
     closeOvertook.push(reading.bytes - reading.bytesAtClose);
   }
@@ -251,8 +254,8 @@ async function pageRun(
     bytes: reading.bytes,
     seconds: reading.seconds,
     events: reading.events,
-    cpuSeconds: processCpuSeconds(host.hostPid) - hostCpu,
-    pageCpuSeconds: processCpuSeconds(host.pagePid) - pageCpu,
+    cpu: hostCpu,
+    pageCpu,
   };
 }
 
@@ -262,17 +265,23 @@ const closeOvertook: number[] = [];
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mbps = (run: Run): number => run.bytes / run.seconds / 1e6;
 
+/** Milliseconds of CPU per MB: total (own code + kernel). */
+function cpuText(runs: Run[], cpu: (run: Run) => ProcessCpu | undefined): string {
+  const perMB = (run: Run, seconds: number): number => (seconds / (run.bytes / 1e6)) * 1000;
+  const of = (part: (c: ProcessCpu) => number): string =>
+    median(runs.map((r) => perMB(r, part(cpu(r) ?? { user: NaN, system: NaN })))).toFixed(1);
+  return `${of((c) => c.user + c.system)} ms/MB (${of((c) => c.user)} + kernel ${of((c) => c.system)})`;
+}
+
 function describeRuns(name: string, runs: Run[], expected: number): number {
   const rate = median(runs.map(mbps));
   const run = runs[0];
-  const perMB = (seconds: (r: Run) => number | undefined): number =>
-    median(runs.map((r) => ((seconds(r) ?? NaN) / (r.bytes / 1e6)) * 1000));
-  const page =
-    run.pageCpuSeconds === undefined ? '' : `, page CPU ${perMB((r) => r.pageCpuSeconds).toFixed(2)} ms/MB`;
+  const reader = run.pageCpu ? 'host' : 'reader';
+  const page = run.pageCpu ? `, page CPU ${cpuText(runs, (r) => r.pageCpu)}` : '';
   const short = runs.filter((r) => r.bytes < expected).map((r) => expected - r.bytes);
   console.log(
-    `${name.padEnd(40)} ${rate.toFixed(1).padStart(7)} MB/s  (runs: ${runs.map((r) => mbps(r).toFixed(1)).join(', ')})` +
-      `  events ${run.events}, ${(run.bytes / run.events / 1024).toFixed(1)} KB avg, host CPU ${perMB((r) => r.cpuSeconds).toFixed(2)} ms/MB${page}` +
+    `${name.padEnd(40)} ${rate.toFixed(1).padStart(6)} MB/s  (runs: ${runs.map((r) => mbps(r).toFixed(1)).join(', ')})` +
+      `  events ${run.events}, ${(run.bytes / run.events / 1024).toFixed(1)} KB avg; ${reader} CPU ${cpuText(runs, (r) => r.cpu)}${page}` +
       (short.length > 0 ? `  (lost at exit in ${short.length} run(s): ${short.join(', ')} bytes)` : ''),
   );
   return rate;

@@ -46,8 +46,14 @@ export async function startRealHost(
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   let client: AutomationClient | undefined;
   const stop = async (): Promise<void> => {
+    // SIGTERM first, so that a profiling preload can write its profile; then no more waiting.
+    const running = (): boolean => child.exitCode === null && child.signalCode === null;
+    if (running()) {
+      child.kill('SIGTERM');
+      await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 3000))]);
+    }
     client?.close();
-    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    if (running()) child.kill('SIGKILL');
     await exited;
     fs.rmSync(folder, { recursive: true, force: true });
   };
@@ -80,15 +86,25 @@ export async function startRealHost(
   }
 }
 
-/** CPU seconds (user + system) a process has used so far, from /proc. */
-export function processCpuSeconds(pid: number): number {
+export interface ProcessCpu {
+  user: number;
+  system: number;
+}
+
+/** CPU seconds a process has used so far, from /proc: in its own code and in the kernel. */
+export function processCpu(pid: number): ProcessCpu {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
     // Fields after the command name, which may itself contain spaces and brackets.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
     // utime and stime are fields 14 and 15, in clock ticks (100 per second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) / 100;
+    return { user: Number(fields[11]) / 100, system: Number(fields[12]) / 100 };
   } catch {
-    return NaN;
+    return { user: NaN, system: NaN };
   }
+}
+
+export function cpuSince(pid: number, before: ProcessCpu): ProcessCpu {
+  const now = processCpu(pid);
+  return { user: now.user - before.user, system: now.system - before.system };
 }
