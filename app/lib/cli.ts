@@ -127,10 +127,15 @@ export function isDevelopmentLaunch(first: string | undefined): boolean {
 export function parseArgs(argv: string[], cwd: string): CliArguments {
   const args = argv.slice(isDevelopmentLaunch(argv[0]) ? 2 : 1);
   const config = createParserConfig(cwd);
-  const parser = yargsFactory(args, cwd).usage(config.usage);
+  // Words reach the plugins as typed: left to itself the parser turns the left-over words and the
+  // words of `run` that look like numbers into numbers (`run echo 1e3` would echo 1000).
+  const parser = yargsFactory(args, cwd)
+    .parserConfiguration({ 'parse-positional-numbers': false })
+    .usage(config.usage);
   for (const entry of config.commands) {
     parser.command(entry.command, entry.description, (builder) => {
-      for (const [name, spec] of Object.entries(entry.options ?? {})) builder.option(name, spec);
+      for (const [name, spec] of Object.entries(entry.options ?? {}))
+        builder.option(name, spec.type === 'array' ? { ...spec, string: true } : spec);
       for (const [name, spec] of Object.entries(entry.positionals ?? {}))
         builder.positional(name, spec as PositionalOptions);
       return builder;

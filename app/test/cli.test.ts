@@ -86,6 +86,8 @@ describe('parseArgs', () => {
       [['open', '/tmp'], { _: ['open'], directory: '/tmp' }],
       [['open', '--directory', '/srv'], { _: ['open'], directory: '/srv' }],
       [['run', 'ls', 'src'], { _: ['run'], command: ['ls', 'src'] }],
+      [['run', 'echo', '1e3', '1.50', '10'], { _: ['run'], command: ['echo', '1e3', '1.50', '10'] }],
+      [['run', '--command', '5'], { _: ['run'], command: ['5'] }],
       [['/k', 'dir'], { _: ['/k'], command: ['dir'] }],
       [['run'], { _: ['run'] }],
       [['profile', 'Work box'], { _: ['profile'], profileName: 'Work box' }],
@@ -102,6 +104,7 @@ describe('parseArgs', () => {
       [['--debug', 'open'], { _: ['open'], debug: true, d: true, directory: cwd }],
       [['--hidden'], { _: [], hidden: true }],
       [['open', '/tmp', 'extra'], { _: ['open', 'extra'], directory: '/tmp' }],
+      [['open', '/tmp', '1.50', '2'], { _: ['open', '1.50', '2'], directory: '/tmp' }],
     ];
     for (const [args, expected] of cases) {
       const parsed = parseArgs([exe, ...args], cwd);
