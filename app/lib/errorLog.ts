@@ -33,9 +33,12 @@ function defaultAppData(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): stri
   }
 }
 
-/** The folder of the error log, read at every call since start-up sets the variable later. */
+/**
+ * The folder of the error log, read at every call since start-up sets the variable later. A set but
+ * empty variable stays in force, as it does for the rest of the configuration directory.
+ */
 export function errorLogDirectory(): string {
-  return process.env.ZELTA_CONFIG_DIRECTORY || defaultUserDataDirectory();
+  return process.env.ZELTA_CONFIG_DIRECTORY ?? defaultUserDataDirectory();
 }
 
 /** The detail of an entry: a stack trace (which holds the message), a message, or a text form. */

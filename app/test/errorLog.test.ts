@@ -164,6 +164,23 @@ describe('log folder and process hooks', () => {
     assert.match(fs.readFileSync(path.join(userData, errorLogFileName), 'utf8'), /\] ctx: x\n$/);
   });
 
+  test('an empty ZELTA_CONFIG_DIRECTORY stays in force: the log goes to the working directory', () => {
+    const home = fs.mkdtempSync(path.join(scratch, 'home-'));
+    const work = fs.mkdtempSync(path.join(scratch, 'work-'));
+    const result = spawnSync(
+      process.execPath,
+      ['-e', `require(${JSON.stringify(errorLogModule)}).logMainError('ctx', 'x');`],
+      {
+        cwd: work,
+        encoding: 'utf8',
+        env: { PATH: process.env.PATH, HOME: home, ZELTA_CONFIG_DIRECTORY: '' },
+      },
+    );
+    assert.equal(result.status, 0);
+    assert.match(fs.readFileSync(path.join(work, errorLogFileName), 'utf8'), /\] ctx: x\n$/);
+    assert.deepEqual(fs.readdirSync(home), []);
+  });
+
   test('the conventional user-data folder per platform', () => {
     const home = os.homedir();
     const cases: Array<[NodeJS.Platform, NodeJS.ProcessEnv, string]> = [
