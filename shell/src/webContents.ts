@@ -510,7 +510,9 @@ export class WebContents extends EventEmitter {
       case 'send': {
         const event = this.messageEvent(message.frameId);
         this.emitSafely('ipc-message', event, message.channel, ...message.args);
-        this.emitSafely(ipcMain, message.channel, event, ...message.args);
+        // a channel nobody listens on is dropped: emitting 'error' unheard would throw in the host
+        if (ipcMain.listenerCount(message.channel) > 0)
+          this.emitSafely(ipcMain, message.channel, event, ...message.args);
         return;
       }
       case 'sync': {

@@ -120,6 +120,18 @@ describe('two node-integrated pages and the host', () => {
     );
   });
 
+  test('a notice on a channel nobody listens on, even "error", is dropped without harm to the host', async () => {
+    notices.length = 0;
+    const heard = nextEvent<[unknown, string]>(first.webContents, 'ipc-message');
+    await run(
+      first,
+      inPage(`ipcRenderer.send('error', 'unheard'); ipcRenderer.send('test:notice', 'after')`),
+    );
+    assert.equal((await heard)[1], 'error');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(notices[0].args, ['after']);
+  });
+
   test('console messages of the page reach the host', async () => {
     const seen = nextEvent<[unknown, number, string]>(first.webContents, 'console-message');
     await run(first, `console.warn('careful', { n: 1 })`);
