@@ -95,7 +95,7 @@ export interface ShellWindow {
   setProgressBar(progress: number, options?: { mode: 'none' | 'normal' }): void;
   flashFrame(flag: boolean): void;
   setBackgroundColor(color: string): void;
-  setMenuBarVisibility(visible: boolean): void;
+  removeMenu(): void;
   setVibrancy(type: string | null): void;
   setBackgroundMaterial(material: string): void;
   setTitleBarOverlay(options: { symbolColor?: string; height?: number; color?: string }): void;

@@ -168,7 +168,8 @@ export class Window {
         this.shell.setTouchBar(window, this.touchBarControl);
       }
     } else {
-      window.setMenuBarVisibility(false);
+      // Removed, not merely hidden: a hidden menu keeps its accelerators (a reload on Ctrl+R).
+      window.removeMenu();
     }
 
     if (application.developmentAid) {

@@ -209,8 +209,8 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   setBackgroundColor(color: string): void {
     this.record('setBackgroundColor', color);
   }
-  setMenuBarVisibility(visible: boolean): void {
-    this.record('setMenuBarVisibility', visible);
+  removeMenu(): void {
+    this.record('removeMenu');
   }
   setVibrancy(type: string | null): void {
     this.record('setVibrancy', type);

@@ -166,6 +166,16 @@ describe('window creation', () => {
     assert.deepEqual(shell.remoteEnabled, [shellWindow.webContents.id]);
   });
 
+  test('no menu bar outside macOS: the menu is removed, not hidden', () => {
+    for (const [platform, removed] of [
+      ['linux', 1],
+      ['win32', 1],
+      ['darwin', 0],
+    ] as const) {
+      assert.equal(makeWindow({ platform }).shellWindow.callsOf('removeMenu').length, removed, platform);
+    }
+  });
+
   test('a hidden window is neither shown nor focused when its page loads', () => {
     const setup = makeWindow({ hidden: true });
     setup.shellWindow.webContents.finishLoad();
