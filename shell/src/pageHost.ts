@@ -146,8 +146,15 @@ export class PageHost {
 
   answerSync(answer: SyncAnswer): void {
     if (this.ended) return;
+    let frame: Buffer;
+    try {
+      frame = encodeFrame(answer);
+    } catch (error) {
+      // the page stays blocked until it reads an answer: it gets the failure, which its call throws
+      frame = encodeFrame({ ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
     const channel = this.child.stdio[3] as Writable | null;
-    channel?.write(encodeFrame(answer));
+    channel?.write(frame);
   }
 
   /** Ends the process on purpose (navigation, close): no gone report follows. */

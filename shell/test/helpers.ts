@@ -24,3 +24,12 @@ export function nextEvent<T extends unknown[]>(emitter: NodeJS.EventEmitter, nam
 }
 
 export const nodePage = { nodeIntegration: true, contextIsolation: false };
+
+/** The promise's outcome, or a failure when it does not settle in time (a hang fails the test). */
+export function within<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}

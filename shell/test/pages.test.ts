@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, app, ipcMain, remote } from '../src/index';
-import { nextEvent, nodePage, openPage, pagePath } from './helpers';
+import { nextEvent, nodePage, openPage, pagePath, within } from './helpers';
 
 const run = <T>(window: BrowserWindow, code: string) =>
   window.webContents.executeJavaScript(code) as Promise<T>;
@@ -34,6 +34,9 @@ describe('two node-integrated pages and the host', () => {
     ipcMain.on('test:slow-sync', (event: IpcMainEvent) => {
       setTimeout(() => (event.returnValue = 'late answer'), 150);
     });
+    ipcMain.on('test:uncloneable-sync', (event: IpcMainEvent) => {
+      event.returnValue = { callback: () => 1 };
+    });
     [first, second] = await Promise.all([
       openPage('messenger.html', {
         webPreferences: { ...nodePage, partition: 'persist:first', enableRemoteModule: true },
@@ -47,6 +50,7 @@ describe('two node-integrated pages and the host', () => {
     for (const channel of ['test:double', 'test:fail']) ipcMain.removeHandler(channel);
     ipcMain.removeAllListeners('test:sync');
     ipcMain.removeAllListeners('test:slow-sync');
+    ipcMain.removeAllListeners('test:uncloneable-sync');
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
   });
 
@@ -105,6 +109,21 @@ describe('two node-integrated pages and the host', () => {
     assert.equal(blocked[1], false, 'no page timer ran while the request blocked');
     assert.ok(blocked[2] >= 140, `blocked for ${blocked[2]} ms`);
     assert.equal(await run(first, inPage(`return ipcRenderer.sendSync('test:unheard')`)), undefined);
+  });
+
+  test('a synchronous answer that cannot be copied fails the page call instead of blocking it', async () => {
+    const outcome = await within(
+      run<string>(
+        first,
+        inPage(
+          `try { ipcRenderer.sendSync('test:uncloneable-sync'); return 'answered'; } catch (e) { return e.message; }`,
+        ),
+      ),
+      2000,
+      'the blocked page call',
+    );
+    assert.match(outcome, /could not be cloned/);
+    assert.equal(await run(first, inPage(`return ipcRenderer.sendSync('test:sync', 1).value`)), 1);
   });
 
   test('remote objects answer synchronously only where enabled', async () => {
