@@ -267,6 +267,41 @@ describe(
       await page.close();
     });
 
+    test('the toast column: 20 px above the first toast, 50 px below the last', async () => {
+      const page = await openPage();
+      // the container as the toast service builds it, with toasts of the configured class
+      await page.evaluate(() => {
+        document.body.insertAdjacentHTML(
+          'beforeend',
+          `<div id="toast-container" class="toast-container toast-bottom-center">
+           <div class="toast toast-info" id="first">first</div>
+           <div class="toast toast-error" id="last">a somewhat longer message</div></div>`,
+        );
+      });
+      const layout = await page.evaluate(() => {
+        const rect = (selector: string): DOMRect => document.querySelector(selector)!.getBoundingClientRect();
+        const container = rect('#toast-container');
+        const first = rect('#first');
+        const last = rect('#last');
+        const centre = (r: DOMRect): string =>
+          (document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2) as Element).id;
+        return {
+          above: first.top - container.top,
+          below: container.bottom - last.bottom,
+          gap: last.top - first.bottom,
+          centred: Math.abs(first.left + first.width / 2 - innerWidth / 2) < 1,
+          fitsContent: first.width < last.width && last.width < innerWidth / 2,
+          hits: [centre(first), centre(last)],
+        };
+      });
+      assert.equal(layout.above, 20);
+      assert.equal(layout.below, 50);
+      assert.ok(layout.gap > 0);
+      assert.ok(layout.centred);
+      assert.ok(layout.fitsContent);
+      await page.close();
+    });
+
     test('hover reveal: by the parent, by a marked ancestor, by show; invisible elements take presses', async () => {
       const page = await openPage();
       await page.evaluate(() => {
