@@ -1,33 +1,24 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { SSHCloudActiveResult, SSHCloudGroup, SSHCloudSyncResult } from '../lib/sshCloudSync';
+import { describe, test } from 'node:test';
+import type { SSHCloudGroup } from '../lib/sshCloudSync';
 import { fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
 import { resolveSSHCloudGroup } from '../lib/sshCloudSync/groups';
 import { canonicalSSHCloudJSON } from '../lib/sshCloudSync/records';
-import { cloudGroups, seedConnection, seedGroup, SyncService, syncWith } from './support/syncService';
+import { cloudGroups, seedConnection, seedGroup, syncWith } from './support/syncService';
+import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 
 const key = randomBytes(32);
 const C = { id: 'c1', name: 'web', host: 'h', port: 22, user: 'u', auth: null, password: null };
 const A: SSHCloudGroup = { id: 'a', name: 'Alpha', parentGroupId: null };
 const B: SSHCloudGroup = { id: 'b', name: 'Beta', parentGroupId: 'a' };
 
-let service: SyncService;
-
-beforeEach(async () => {
-  service = await SyncService.start();
-});
-afterEach(() => service.close());
-
-function active(result: SSHCloudSyncResult): SSHCloudActiveResult {
-  assert.equal(result.status, 'active', JSON.stringify(result));
-  return result as SSHCloudActiveResult;
-}
+const sync = syncServiceForEachTest();
 
 const fp = (group: SSHCloudGroup): [string, string] => [group.id, fingerprintSSHCloudValue(key, group)];
 
 function groupWrites(): Record<string, unknown>[] {
-  return service.writeBodies().filter((body) => 'groupRecords' in body);
+  return sync.service.writeBodies().filter((body) => 'groupRecords' in body);
 }
 
 function uploadedIds(write: Record<string, unknown>): string[] {
@@ -50,7 +41,7 @@ test('resolving a reference against the cloud groups', () => {
 describe('group merge', () => {
   test('new groups are uploaded and come back with their fingerprints; a second sync writes nothing', async () => {
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [A, B], fingerprints: [], deleteIds: [] },
       }),
@@ -59,24 +50,24 @@ describe('group merge', () => {
       { revision: '0', groupRecords: groupWrites()[0].groupRecords, deleteGroupIds: [] },
     ]);
     assert.deepEqual(result.groupState, { groups: [A, B], fingerprints: [fp(A), fp(B)], deletedIds: [] });
-    assert.deepEqual(cloudGroups(service, key), [A, B]);
-    assert.equal(service.requests[0].headers['x-veltor-ssh-groups'], '1');
+    assert.deepEqual(cloudGroups(sync.service, key), [A, B]);
+    assert.equal(sync.service.requests[0].headers['x-veltor-ssh-groups'], '1');
 
-    const writes = service.writes;
+    const writes = sync.service.writes;
     active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [A, B], fingerprints: result.groupState?.fingerprints, deleteIds: [] },
       }),
     );
-    assert.equal(service.writes, writes);
+    assert.equal(sync.service.writes, writes);
   });
 
   test('a group in the base that the device no longer holds is deleted in the cloud', async () => {
-    seedGroup(service, key, A);
-    seedGroup(service, key, B);
+    seedGroup(sync.service, key, A);
+    seedGroup(sync.service, key, B);
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [A], fingerprints: [fp(A), fp(B)], deleteIds: [] },
       }),
@@ -120,9 +111,9 @@ describe('group merge', () => {
     ];
   for (const [label, cloud, device, base, uploaded, name] of outcomes) {
     test(`a group ${label}`, async () => {
-      if (cloud) seedGroup(service, key, cloud);
+      if (cloud) seedGroup(sync.service, key, cloud);
       const result = active(
-        await syncWith(service, key, {
+        await syncWith(sync.service, key, {
           profiles: [],
           groupSync: { groups: [device], fingerprints: base ? [fp(A)] : [], deleteIds: [] },
         }),
@@ -133,11 +124,11 @@ describe('group merge', () => {
   }
 
   test('a group that a cloud connection names and nobody has is created at the top level', async () => {
-    seedConnection(service, key, { ...C, group: { id: 'ops', name: 'Ops' } });
-    seedConnection(service, key, { ...C, id: 'c2', group: { id: 'gone', name: 'Gone' } });
-    service.groupDeletedIds.push('gone');
+    seedConnection(sync.service, key, { ...C, group: { id: 'ops', name: 'Ops' } });
+    seedConnection(sync.service, key, { ...C, id: 'c2', group: { id: 'gone', name: 'Gone' } });
+    sync.service.groupDeletedIds.push('gone');
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [A], fingerprints: [], deleteIds: [] },
       }),
@@ -151,15 +142,15 @@ describe('group merge', () => {
   });
 
   test('connections follow the cloud groups: deleted gives null, renamed gives the new name, unknown stays', async () => {
-    seedGroup(service, key, { ...A, name: 'Renamed' });
-    service.groupDeletedIds.push('gone');
+    seedGroup(sync.service, key, { ...A, name: 'Renamed' });
+    sync.service.groupDeletedIds.push('gone');
     const device = [
       { ...C, id: 'c1', group: { id: 'gone', name: 'Gone' } },
       { ...C, id: 'c2', group: { id: 'a', name: 'Alpha' } },
       { ...C, id: 'c3', group: { id: 'unknown', name: 'Unknown' } },
     ];
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: device,
         groupSync: { groups: [], fingerprints: [], deleteIds: [] },
       }),
@@ -175,7 +166,7 @@ describe('group merge', () => {
     const Y = { id: 'y', name: 'Y', parentGroupId: 'x' };
     const Z = { id: 'z', name: 'Z', parentGroupId: 'nowhere' };
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [X, Y, Z], fingerprints: [], deleteIds: [] },
       }),
@@ -185,7 +176,7 @@ describe('group merge', () => {
 
   test('a group given twice takes the first place with the later content', async () => {
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         groupSync: { groups: [A, B, { ...A, name: 'Again' }], fingerprints: [], deleteIds: [] },
       }),
@@ -194,10 +185,13 @@ describe('group merge', () => {
   });
 
   test('300 deletion ids: the first 200 new ones are sent', async () => {
-    service.groupDeletedIds.push('d0', 'd1');
+    sync.service.groupDeletedIds.push('d0', 'd1');
     const deleteIds = ['d5', ...Array.from({ length: 300 }, (_, i) => `d${i}`)];
     const result = active(
-      await syncWith(service, key, { profiles: [], groupSync: { groups: [], fingerprints: [], deleteIds } }),
+      await syncWith(sync.service, key, {
+        profiles: [],
+        groupSync: { groups: [], fingerprints: [], deleteIds },
+      }),
     );
     const sent = groupWrites()[0].deleteGroupIds as string[];
     assert.equal(sent.length, 200);
@@ -213,24 +207,24 @@ describe('group merge', () => {
       return { ...base, name: '中'.repeat(Math.floor(pad / 3)) + 'n'.repeat(pad % 3) };
     };
     const call = (group: SSHCloudGroup) =>
-      syncWith(service, key, {
+      syncWith(sync.service, key, {
         profiles: [C],
         groupSync: { groups: [group], fingerprints: [], deleteIds: [] },
       });
     assert.deepEqual(await call(sized(1509)), { status: 'limit' });
-    assert.equal(service.writes, 0);
+    assert.equal(sync.service.writes, 0);
     active(await call(sized(1508)));
-    assert.equal(service.groups.get('g'.repeat(256))?.encrypted.length, 2048);
+    assert.equal(sync.service.groups.get('g'.repeat(256))?.encrypted.length, 2048);
   });
 
   test('the group write goes first; the connection write carries its revision', async () => {
     active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [C],
         groupSync: { groups: [A], fingerprints: [], deleteIds: [] },
       }),
     );
-    const bodies = service.writeBodies();
+    const bodies = sync.service.writeBodies();
     assert.deepEqual(
       bodies.map((body) => [Object.keys(body)[1], body.revision]),
       [
@@ -241,46 +235,45 @@ describe('group merge', () => {
   });
 
   test('an unsuccessful group write ends the sync with its status and writes nothing else', async () => {
-    service.override = (request) => (request.method === 'PUT' ? { status: 413 } : undefined);
-    const result = await syncWith(service, key, {
+    sync.service.override = (request) => (request.method === 'PUT' ? { status: 413 } : undefined);
+    const result = await syncWith(sync.service, key, {
       profiles: [C],
       groupSync: { groups: [A], fingerprints: [], deleteIds: [] },
     });
     assert.deepEqual(result, { status: 'limit' });
-    assert.equal(service.requests.length, 2);
+    assert.equal(sync.service.requests.length, 2);
   });
 
   test('a connection over its bound after the group write: limit, the group write stays', async () => {
     const big = { ...C, name: 'n'.repeat(4000) };
-    const result = await syncWith(service, key, {
+    const result = await syncWith(sync.service, key, {
       profiles: [big],
       groupSync: { groups: [A], fingerprints: [], deleteIds: [] },
     });
     assert.deepEqual(result, { status: 'limit' });
-    assert.deepEqual(cloudGroups(service, key), [A]);
-    assert.equal(service.connections.size, 0);
+    assert.deepEqual(cloudGroups(sync.service, key), [A]);
+    assert.equal(sync.service.connections.size, 0);
   });
 
   test('groups are left alone without a group sync, or when the cloud state has no group lists', async () => {
-    seedGroup(service, key, { ...A, name: 'Renamed' });
-    service.groupDeletedIds.push('gone');
+    seedGroup(sync.service, key, { ...A, name: 'Renamed' });
+    sync.service.groupDeletedIds.push('gone');
     const profiles = [
       { ...C, group: { id: 'a', name: 'Alpha' } },
       { ...C, id: 'c2', group: { id: 'gone', name: 'Gone' } },
     ];
-    const plain = active(await syncWith(service, key, { profiles }));
+    const plain = active(await syncWith(sync.service, key, { profiles }));
     assert.equal('groupState' in plain, false);
     assert.deepEqual(
       plain.profiles.map((profile) => profile.group),
       profiles.map((profile) => profile.group),
     );
     assert.equal(groupWrites().length, 0);
-    assert.ok(service.requests.every((request) => request.headers['x-veltor-ssh-groups'] === undefined));
+    assert.ok(sync.service.requests.every((request) => request.headers['x-veltor-ssh-groups'] === undefined));
 
-    await service.close();
-    service = await SyncService.start({ groups: false });
+    await sync.restart({ groups: false });
     const without = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [C],
         groupSync: { groups: [A], fingerprints: [fp(B)], deleteIds: ['z'] },
       }),
@@ -298,12 +291,12 @@ describe('group merge', () => {
         deleteIds: [],
       },
     };
-    active(await syncWith(service, key, call));
+    active(await syncWith(sync.service, key, call));
     // The device's own connection reaches the cloud after the group write; its group follows
     // with the next sync, as a group that a cloud connection names.
-    assert.deepEqual([...service.groups.keys()], ['g2']);
-    active(await syncWith(service, key, call));
-    assert.deepEqual([...service.groups.keys()], ['g2', 'g1']);
-    assert.doesNotMatch(service.storedText(), /SECRET/);
+    assert.deepEqual([...sync.service.groups.keys()], ['g2']);
+    active(await syncWith(sync.service, key, call));
+    assert.deepEqual([...sync.service.groups.keys()], ['g2', 'g1']);
+    assert.doesNotMatch(sync.service.storedText(), /SECRET/);
   });
 });

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import {
-  acceptSSHCloudHistory,
-  sshCloudSnapshotIds,
-  type SSHCloudActiveResult,
-  type SSHCloudSyncResult,
-} from '../lib/sshCloudSync';
+import { describe, test } from 'node:test';
+import { acceptSSHCloudHistory, sshCloudSnapshotIds, type SSHCloudActiveResult } from '../lib/sshCloudSync';
 import { SSHCommandHistoryStore, type HistoryCredentialStore } from '../lib/sshCommandHistory';
 import type { CredentialValue } from '../lib/sshCredentials';
-import { cloudHistory, seedConnection, seedHistory, SyncService, syncWith } from './support/syncService';
+import { cloudHistory, seedConnection, seedHistory, syncWith } from './support/syncService';
+import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 
 const key = randomBytes(32);
 const C = { id: 'c1', name: 'web', host: 'h', port: 22, user: 'u', auth: 'password', password: 'pw' };
@@ -32,17 +28,7 @@ function makeStore(): SSHCommandHistoryStore {
   return new SSHCommandHistoryStore(new MemoryCredentials(), { now: () => (clock += 1000) });
 }
 
-let service: SyncService;
-
-beforeEach(async () => {
-  service = await SyncService.start();
-});
-afterEach(() => service.close());
-
-function active(result: SSHCloudSyncResult): SSHCloudActiveResult {
-  assert.equal(result.status, 'active', JSON.stringify(result));
-  return result as SSHCloudActiveResult;
-}
+const sync = syncServiceForEachTest();
 
 /** One sync of a device as the host runs it: snapshot, exchange, acceptance. */
 async function deviceSync(
@@ -51,14 +37,14 @@ async function deviceSync(
   fingerprints: unknown = [],
 ): Promise<SSHCloudActiveResult> {
   const history = await store.snapshot(sshCloudSnapshotIds(profiles));
-  const result = active(await syncWith(service, key, { profiles, fingerprints, history }));
+  const result = active(await syncWith(sync.service, key, { profiles, fingerprints, history }));
   const answered = await acceptSSHCloudHistory(store, result);
   assert.equal('history' in answered, false);
   return result;
 }
 
 function historyWrites(): Record<string, unknown>[] {
-  return service.writeBodies().filter((body) => 'historyRecords' in body);
+  return sync.service.writeBodies().filter((body) => 'historyRecords' in body);
 }
 
 describe('command history', () => {
@@ -96,26 +82,26 @@ describe('command history', () => {
     const unmarked = await deviceSync(first, [{ ...C, name: 'web (renamed)' }, D], renamed.fingerprints);
     assert.deepEqual(unmarked.history?.[0][1].favorites, []);
 
-    const writes = service.writes;
-    const quiet = active(await syncWith(service, key, { profiles: [], history: [] }));
+    const writes = sync.service.writes;
+    const quiet = active(await syncWith(sync.service, key, { profiles: [], history: [] }));
     assert.deepEqual(
       quiet.history?.[0][1].recent.map((entry) => entry.command),
       [...commands].reverse(),
     );
     assert.deepEqual(quiet.history?.[0][1].favorites, []);
-    assert.equal(service.writes, writes);
+    assert.equal(sync.service.writes, writes);
 
-    const stored = service.storedText();
+    const stored = sync.service.storedText();
     for (const command of ['ls -la', ...commands]) assert.equal(stored.includes(command), false, command);
   });
 
   test('30 changed histories and one connection upload: revisions r, r + 1 and r + 2', async () => {
     for (let i = 0; i < 30; i++) {
-      seedConnection(service, key, { ...C, id: `p${i}` });
-      seedHistory(service, key, `p${i}`, { recent: [], favorites: [] });
+      seedConnection(sync.service, key, { ...C, id: `p${i}` });
+      seedHistory(sync.service, key, `p${i}`, { recent: [], favorites: [] });
     }
-    active(await syncWith(service, key, { profiles: [], history: [] }));
-    const r = service.writes;
+    active(await syncWith(sync.service, key, { profiles: [], history: [] }));
+    const r = sync.service.writes;
     const history = Array.from({ length: 30 }, (_, i) => [
       `p${i}`,
       {
@@ -124,8 +110,8 @@ describe('command history', () => {
         edits: [],
       },
     ]);
-    active(await syncWith(service, key, { profiles: [{ ...C, id: 'p0', host: 'changed' }], history }));
-    const bodies = service.writeBodies();
+    active(await syncWith(sync.service, key, { profiles: [{ ...C, id: 'p0', host: 'changed' }], history }));
+    const bodies = sync.service.writeBodies();
     assert.deepEqual(
       bodies.map((body) => [body.revision, ((body.records ?? body.historyRecords) as unknown[]).length]),
       [
@@ -134,7 +120,7 @@ describe('command history', () => {
         [String(r + 2), 5],
       ],
     );
-    assert.deepEqual(cloudHistory(service, key, 'p29'), {
+    assert.deepEqual(cloudHistory(sync.service, key, 'p29'), {
       recent: [{ id: (29).toString(16).padStart(32, '0'), command: 'cmd 29', enteredAt: 29 }],
       favorites: [],
     });
@@ -146,15 +132,15 @@ describe('command history', () => {
       { recent: [], favorites: [], edits: [{ id: 'e'.repeat(32), command: `fav ${i}`, favorite: true }] },
     ]);
     const profiles = Array.from({ length: 30 }, (_, i) => ({ ...C, id: `p${i}` }));
-    service.override = (_request, index) => (index === 3 ? { status: 503 } : undefined);
-    assert.deepEqual(await syncWith(service, key, { profiles, history }), { status: 'unavailable' });
-    assert.equal(service.connections.size, 30);
-    assert.equal(service.histories.size, 25);
+    sync.service.override = (_request, index) => (index === 3 ? { status: 503 } : undefined);
+    assert.deepEqual(await syncWith(sync.service, key, { profiles, history }), { status: 'unavailable' });
+    assert.equal(sync.service.connections.size, 30);
+    assert.equal(sync.service.histories.size, 25);
   });
 
   test('the history of a profile the cloud does not hold stays on the device', async () => {
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [C],
         history: [
           [
@@ -165,19 +151,19 @@ describe('command history', () => {
       }),
     );
     assert.equal('history' in result, false);
-    assert.equal(service.histories.size, 0);
+    assert.equal(sync.service.histories.size, 0);
   });
 
   test('cloud histories are normalised, and one without a favourites list fails the sync', async () => {
-    seedConnection(service, key, C);
-    seedHistory(service, key, 'c1', {
+    seedConnection(sync.service, key, C);
+    seedHistory(sync.service, key, 'c1', {
       recent: [
         { id: 'A'.repeat(32), command: 'bad id', enteredAt: 1 },
         { id: 'a'.repeat(32), command: 'good', enteredAt: 2, extra: true },
       ],
       favorites: ['one', 'two', 'one', '\t'],
     });
-    const result = active(await syncWith(service, key, { profiles: [], history: [] }));
+    const result = active(await syncWith(sync.service, key, { profiles: [], history: [] }));
     assert.deepEqual(result.history, [
       [
         'c1',
@@ -189,18 +175,18 @@ describe('command history', () => {
       ],
     ]);
     // Normalising alone is no change: nothing was written back.
-    assert.equal(service.writes, 0);
+    assert.equal(sync.service.writes, 0);
 
-    seedHistory(service, key, 'c1', { recent: [] });
-    await assert.rejects(syncWith(service, key, { profiles: [], history: [] }));
-    seedHistory(service, key, 'c1', ['not', 'a', 'record']);
-    await assert.rejects(syncWith(service, key, { profiles: [], history: [] }));
+    seedHistory(sync.service, key, 'c1', { recent: [] });
+    await assert.rejects(syncWith(sync.service, key, { profiles: [], history: [] }));
+    seedHistory(sync.service, key, 'c1', ['not', 'a', 'record']);
+    await assert.rejects(syncWith(sync.service, key, { profiles: [], history: [] }));
   });
 
   test('recent commands merge by entry id, the device entry winning for an id on both sides', async () => {
-    seedConnection(service, key, C);
+    seedConnection(sync.service, key, C);
     const shared = 'a'.repeat(32);
-    seedHistory(service, key, 'c1', {
+    seedHistory(sync.service, key, 'c1', {
       recent: [
         { id: shared, command: 'cloud text', enteredAt: 5 },
         { id: 'b'.repeat(32), command: 'cloud only', enteredAt: 4 },
@@ -209,7 +195,7 @@ describe('command history', () => {
     });
     const local = [{ id: shared, command: 'device text', enteredAt: 3 }];
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [],
         history: [['c1', { recent: local, favorites: [], edits: [] }]],
       }),
@@ -219,12 +205,12 @@ describe('command history', () => {
       favorites: [],
     };
     assert.deepEqual(result.history, [['c1', { ...merged, edits: [] }]]);
-    assert.deepEqual(cloudHistory(service, key, 'c1'), merged);
+    assert.deepEqual(cloudHistory(sync.service, key, 'c1'), merged);
   });
 
   test('edits with an invalid command are left out of the merge', async () => {
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [C],
         history: [
           [
@@ -255,11 +241,11 @@ describe('history store and sync', () => {
     await store.update('c1', 'first', true);
     const history = await store.snapshot(['c1']);
     let during: Promise<unknown> | undefined;
-    service.override = (_request, index) => {
+    sync.service.override = (_request, index) => {
       if (index === 0) during = store.update('c1', 'second', true);
       return undefined;
     };
-    const result = await syncWith(service, key, { profiles: [C], history });
+    const result = await syncWith(sync.service, key, { profiles: [C], history });
     await during;
     await acceptSSHCloudHistory(store, result);
     assert.deepEqual((await store.get('c1')).favorites, ['second', 'first']);
@@ -275,8 +261,8 @@ describe('history store and sync', () => {
     const store = makeStore();
     await store.update('c1', 'fav', true);
     const before = await store.snapshot(['c1']);
-    service.override = (request) => (request.method === 'PUT' ? { status: 401 } : undefined);
-    const result = await syncWith(service, key, { profiles: [C], history: before });
+    sync.service.override = (request) => (request.method === 'PUT' ? { status: 401 } : undefined);
+    const result = await syncWith(sync.service, key, { profiles: [C], history: before });
     assert.deepEqual(await acceptSSHCloudHistory(store, result), { status: 'reauth' });
     assert.deepEqual(await store.snapshot(['c1']), before);
   });

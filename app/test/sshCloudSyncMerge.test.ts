@@ -1,14 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { SSHCloudActiveResult, SSHCloudSyncResult } from '../lib/sshCloudSync';
+import { describe, test } from 'node:test';
+import type { SSHCloudActiveResult } from '../lib/sshCloudSync';
 import { fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
 import {
   canonicalSSHCloudJSON,
   pickSSHCloudConnectionPart,
   validateSSHCloudConnection,
 } from '../lib/sshCloudSync/records';
-import { cloudConnections, seedConnection, SyncService, syncWith } from './support/syncService';
+import { cloudConnections, seedConnection, syncWith } from './support/syncService';
+import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 
 const key = randomBytes(32);
 
@@ -22,17 +23,7 @@ const C = {
   password: 'hunter2',
 };
 
-let service: SyncService;
-
-beforeEach(async () => {
-  service = await SyncService.start();
-});
-afterEach(() => service.close());
-
-function active(result: SSHCloudSyncResult): SSHCloudActiveResult {
-  assert.equal(result.status, 'active', JSON.stringify(result));
-  return result as SSHCloudActiveResult;
-}
+const sync = syncServiceForEachTest();
 
 /** The base entry of one connection in a result. */
 function baseOf(result: SSHCloudActiveResult, id: string): unknown {
@@ -40,12 +31,12 @@ function baseOf(result: SSHCloudActiveResult, id: string): unknown {
 }
 
 function connectionWrites(): Record<string, unknown>[] {
-  return service.writeBodies().filter((body) => 'records' in body);
+  return sync.service.writeBodies().filter((body) => 'records' in body);
 }
 
 describe('connections', () => {
   test('two devices: a changed connection part is taken whole and the old password does not come back', async () => {
-    const first = active(await syncWith(service, key, { profiles: [C] }));
+    const first = active(await syncWith(sync.service, key, { profiles: [C] }));
     assert.deepEqual(first.profiles, [C]);
     const base = baseOf(first, 'c1') as Record<string, string>;
     assert.deepEqual(Object.keys(base), ['profile', 'name', 'connection']);
@@ -53,50 +44,52 @@ describe('connections', () => {
 
     // The second device moves the connection to another host and clears its password.
     const moved = { ...C, host: 'new.example.org', password: null };
-    active(await syncWith(service, key, { profiles: [moved], fingerprints: [['c1', base]] }));
+    active(await syncWith(sync.service, key, { profiles: [moved], fingerprints: [['c1', base]] }));
 
     // The first device only renamed it since the same base.
     const renamed = { ...C, name: 'web (prod)' };
     const result = active(
-      await syncWith(service, key, { profiles: [renamed], fingerprints: [['c1', base]] }),
+      await syncWith(sync.service, key, { profiles: [renamed], fingerprints: [['c1', base]] }),
     );
     const expected = { ...moved, name: 'web (prod)' };
     assert.deepEqual(result.profiles, [expected]);
-    assert.deepEqual(cloudConnections(service, key), [expected]);
+    assert.deepEqual(cloudConnections(sync.service, key), [expected]);
 
-    const writes = service.writes;
-    const again = active(await syncWith(service, key, { profiles: [], fingerprints: [] }));
+    const writes = sync.service.writes;
+    const again = active(await syncWith(sync.service, key, { profiles: [], fingerprints: [] }));
     assert.deepEqual(again.profiles, [expected]);
-    assert.equal(service.writes, writes);
+    assert.equal(sync.service.writes, writes);
   });
 
   test('structured base: each part comes from the side that changed it', async () => {
-    seedConnection(service, key, C);
-    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
-    seedConnection(service, key, { ...C, name: 'cloud name' });
+    seedConnection(sync.service, key, C);
+    const base = baseOf(active(await syncWith(sync.service, key, { profiles: [] })), 'c1');
+    seedConnection(sync.service, key, { ...C, name: 'cloud name' });
     const device = { ...C, host: 'h2', port: 2222, password: 'p2' };
-    const result = active(await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }));
+    const result = active(
+      await syncWith(sync.service, key, { profiles: [device], fingerprints: [['c1', base]] }),
+    );
     assert.deepEqual(result.profiles, [{ ...device, name: 'cloud name' }]);
   });
 
   test('old-form base of an unchanged copy uploads nothing and returns the cloud copy', async () => {
-    seedConnection(service, key, { ...C, name: 'renamed in cloud' });
+    seedConnection(sync.service, key, { ...C, name: 'renamed in cloud' });
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [C],
         fingerprints: [['c1', fingerprintSSHCloudValue(key, C)]],
       }),
     );
-    assert.equal(service.writes, 0);
+    assert.equal(sync.service.writes, 0);
     assert.deepEqual(result.profiles, [{ ...C, name: 'renamed in cloud' }]);
     assert.deepEqual(Object.keys(baseOf(result, 'c1') as object), ['profile', 'name', 'connection']);
   });
 
   test('old-form base of a changed copy: the device wins whole, with the cloud group and password rules', async () => {
-    seedConnection(service, key, { ...C, name: 'cloud', group: { id: 'g1', name: 'Ops' } });
+    seedConnection(sync.service, key, { ...C, name: 'cloud', group: { id: 'g1', name: 'Ops' } });
     const device = { ...C, name: 'device', password: null };
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [device],
         fingerprints: [['c1', fingerprintSSHCloudValue(key, C)]],
       }),
@@ -105,19 +98,21 @@ describe('connections', () => {
   });
 
   test('both sides changed name, host and password: the device wins whole', async () => {
-    seedConnection(service, key, C);
-    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
-    seedConnection(service, key, { ...C, name: 'cloud', host: 'cloud.host', password: 'cloud-pw' });
+    seedConnection(sync.service, key, C);
+    const base = baseOf(active(await syncWith(sync.service, key, { profiles: [] })), 'c1');
+    seedConnection(sync.service, key, { ...C, name: 'cloud', host: 'cloud.host', password: 'cloud-pw' });
     const device = { ...C, name: 'device', host: 'device.host', password: 'device-pw' };
-    const result = active(await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }));
+    const result = active(
+      await syncWith(sync.service, key, { profiles: [device], fingerprints: [['c1', base]] }),
+    );
     assert.deepEqual(result.profiles, [device]);
   });
 
   test('a connection without a base joins the others, in the cloud order', async () => {
-    const first = active(await syncWith(service, key, { profiles: [C] }));
+    const first = active(await syncWith(sync.service, key, { profiles: [C] }));
     const D = { ...C, id: 'c2', name: 'db', host: 'db.example.org', auth: null, password: null };
     const result = active(
-      await syncWith(service, key, { profiles: [C, D], fingerprints: first.fingerprints }),
+      await syncWith(sync.service, key, { profiles: [C, D], fingerprints: first.fingerprints }),
     );
     assert.deepEqual(result.profiles, [C, D]);
     assert.deepEqual(
@@ -134,7 +129,7 @@ describe('connections', () => {
   test('group choice: a missing member or an unchanged group takes the cloud group; a changed one stays', async () => {
     const ops = { id: 'g1', name: 'Ops' };
     const dev = { id: 'g2', name: 'Dev' };
-    seedConnection(service, key, { ...C, group: ops });
+    seedConnection(sync.service, key, { ...C, group: ops });
     const noGroupBase = {
       profile: fingerprintSSHCloudValue(key, C),
       name: fingerprintSSHCloudValue(key, C.name),
@@ -154,9 +149,9 @@ describe('connections', () => {
       ],
     ];
     for (const [label, device, base, group] of cases) {
-      seedConnection(service, key, { ...C, group: ops });
+      seedConnection(sync.service, key, { ...C, group: ops });
       const result = active(
-        await syncWith(service, key, { profiles: [device], fingerprints: [['c1', base]] }),
+        await syncWith(sync.service, key, { profiles: [device], fingerprints: [['c1', base]] }),
       );
       assert.deepEqual((result.profiles[0] as { group?: unknown }).group, group, label);
     }
@@ -170,46 +165,49 @@ describe('connections', () => {
       ['other user', { ...C, user: 'root', password: null }, null],
     ];
     for (const [label, device, password] of cases) {
-      seedConnection(service, key, C);
-      const result = active(await syncWith(service, key, { profiles: [device] }));
+      seedConnection(sync.service, key, C);
+      const result = active(await syncWith(sync.service, key, { profiles: [device] }));
       assert.equal(result.profiles[0].password, password, label);
     }
   });
 
   test('a device copy without a base replaces a different cloud copy', async () => {
-    seedConnection(service, key, { ...C, group: { id: 'g1', name: 'Ops' } });
+    seedConnection(sync.service, key, { ...C, group: { id: 'g1', name: 'Ops' } });
     const device = { ...C, name: 'mine', password: null };
-    const result = active(await syncWith(service, key, { profiles: [device] }));
+    const result = active(await syncWith(sync.service, key, { profiles: [device] }));
     assert.deepEqual(result.profiles, [{ ...C, name: 'mine', group: { id: 'g1', name: 'Ops' } }]);
   });
 
   test('a merge equal to the cloud copy is not uploaded', async () => {
-    seedConnection(service, key, { ...C, name: 'same' });
-    const base = baseOf(active(await syncWith(service, key, { profiles: [] })), 'c1');
+    seedConnection(sync.service, key, { ...C, name: 'same' });
+    const base = baseOf(active(await syncWith(sync.service, key, { profiles: [] })), 'c1');
     active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles: [{ ...C, name: 'same', host: C.host }],
         fingerprints: [['c1', base]],
       }),
     );
-    active(await syncWith(service, key, { profiles: [{ ...C, name: 'same' }] }));
-    assert.equal(service.writes, 0);
+    active(await syncWith(sync.service, key, { profiles: [{ ...C, name: 'same' }] }));
+    assert.equal(sync.service.writes, 0);
   });
 
   test('profiles carry only their listed members into the cloud', async () => {
     const result = active(
-      await syncWith(service, key, { profiles: [{ ...C, terminal: { colour: 'red' } }] }),
+      await syncWith(sync.service, key, { profiles: [{ ...C, terminal: { colour: 'red' } }] }),
     );
     assert.deepEqual(result.profiles, [C]);
-    assert.deepEqual(cloudConnections(service, key), [C]);
+    assert.deepEqual(cloudConnections(sync.service, key), [C]);
   });
 });
 
 describe('deletions', () => {
   test('a connection both listed and deleted is not uploaded; known deletions are not sent again', async () => {
-    service.deletedIds.push('gone');
+    sync.service.deletedIds.push('gone');
     const result = active(
-      await syncWith(service, key, { profiles: [C, { ...C, id: 'c2' }], deleteIds: ['c2', 'gone', 'c2'] }),
+      await syncWith(sync.service, key, {
+        profiles: [C, { ...C, id: 'c2' }],
+        deleteIds: ['c2', 'gone', 'c2'],
+      }),
     );
     assert.deepEqual(connectionWrites(), [
       { revision: '0', records: connectionWrites()[0].records, deleteIds: ['c2'] },
@@ -221,34 +219,33 @@ describe('deletions', () => {
     assert.deepEqual(result.deletedIds, ['gone', 'c2']);
 
     // Only ids the cloud already lists: no connection write at all.
-    const writes = service.writes;
-    active(await syncWith(service, key, { profiles: [], deleteIds: ['gone', 'c2'] }));
-    assert.equal(service.writes, writes);
+    const writes = sync.service.writes;
+    active(await syncWith(sync.service, key, { profiles: [], deleteIds: ['gone', 'c2'] }));
+    assert.equal(sync.service.writes, writes);
   });
 
   test('a connection the cloud lists as deleted is skipped even when changed', async () => {
-    service.deletedIds.push('c1');
-    const result = active(await syncWith(service, key, { profiles: [{ ...C, host: 'changed' }] }));
-    assert.equal(service.writes, 0);
+    sync.service.deletedIds.push('c1');
+    const result = active(await syncWith(sync.service, key, { profiles: [{ ...C, host: 'changed' }] }));
+    assert.equal(sync.service.writes, 0);
     assert.deepEqual(result.profiles, []);
     assert.deepEqual(result.deletedIds, ['c1']);
   });
 
   test('a local deletion against a cloud state without deletedIds is unavailable and writes nothing', async () => {
-    await service.close();
-    service = await SyncService.start({ deletedIds: false });
-    const result = await syncWith(service, key, { profiles: [C], deleteIds: ['c9'] });
+    await sync.restart({ deletedIds: false });
+    const result = await syncWith(sync.service, key, { profiles: [C], deleteIds: ['c9'] });
     assert.deepEqual(result, { status: 'unavailable' });
-    assert.equal(service.writes, 0);
+    assert.equal(sync.service.writes, 0);
     // Without deletions the same state is fine, and the result has no deletedIds.
-    const plain = active(await syncWith(service, key, { profiles: [C] }));
+    const plain = active(await syncWith(sync.service, key, { profiles: [C] }));
     assert.equal('deletedIds' in plain, false);
   });
 
   test('deletions-only mode answers the cloud deletions and writes nothing', async () => {
-    service.deletedIds.push('old');
-    seedConnection(service, key, C);
-    const result = await syncWith(service, key, {
+    sync.service.deletedIds.push('old');
+    seedConnection(sync.service, key, C);
+    const result = await syncWith(sync.service, key, {
       deleteIds: ['c1'],
       groupSync: {
         groups: [{ id: 'g', name: 'G', parentGroupId: null }],
@@ -257,8 +254,8 @@ describe('deletions', () => {
       },
     });
     assert.deepEqual(result, { status: 'active', profiles: [], deletedIds: ['old'], fingerprints: [] });
-    assert.equal(service.requests.length, 1);
-    assert.equal(service.requests[0].headers['x-veltor-ssh-history'], 'deletions');
+    assert.equal(sync.service.requests.length, 1);
+    assert.equal(sync.service.requests[0].headers['x-veltor-ssh-history'], 'deletions');
   });
 });
 
@@ -291,16 +288,16 @@ describe('bounds and status words', () => {
   ];
   for (const [label, call] of cases) {
     test(`${label}: limit without any request`, async () => {
-      assert.deepEqual(await syncWith(service, key, call), { status: 'limit' });
-      assert.equal(service.requests.length, 0);
+      assert.deepEqual(await syncWith(sync.service, key, call), { status: 'limit' });
+      assert.equal(sync.service.requests.length, 0);
     });
   }
 
   test('200 profiles, 200 fingerprints and 200 deletions pass', async () => {
-    service.deletedIds.push(...many(200, (i) => `d${i}`));
+    sync.service.deletedIds.push(...many(200, (i) => `d${i}`));
     const profiles = many(200, (i) => ({ ...C, id: `c${i}` }));
     const result = active(
-      await syncWith(service, key, {
+      await syncWith(sync.service, key, {
         profiles,
         fingerprints: many(200, (i) => [`c${i}`, null]),
         deleteIds: many(200, (i) => `d${i}`),
@@ -310,9 +307,9 @@ describe('bounds and status words', () => {
   });
 
   test('without a cloud key one read is made and the answer is reauth', async () => {
-    assert.deepEqual(await syncWith(service, null, { profiles: [C] }), { status: 'reauth' });
-    assert.equal(service.requests.length, 1);
-    assert.equal(service.requests[0].method, 'GET');
+    assert.deepEqual(await syncWith(sync.service, null, { profiles: [C] }), { status: 'reauth' });
+    assert.equal(sync.service.requests.length, 1);
+    assert.equal(sync.service.requests[0].method, 'GET');
   });
 
   const answers: [number, string][] = [
@@ -324,11 +321,11 @@ describe('bounds and status words', () => {
   ];
   for (const [status, word] of answers) {
     test(`a read answered ${status} gives ${word}; a write answered ${status} as well`, async () => {
-      service.override = () => ({ status, body: 'not json' });
-      assert.deepEqual(await syncWith(service, key, { profiles: [C] }), { status: word });
-      service.override = (request) => (request.method === 'PUT' ? { status } : undefined);
-      assert.deepEqual(await syncWith(service, key, { profiles: [C] }), { status: word });
-      assert.equal(service.writes, 0);
+      sync.service.override = () => ({ status, body: 'not json' });
+      assert.deepEqual(await syncWith(sync.service, key, { profiles: [C] }), { status: word });
+      sync.service.override = (request) => (request.method === 'PUT' ? { status } : undefined);
+      assert.deepEqual(await syncWith(sync.service, key, { profiles: [C] }), { status: word });
+      assert.equal(sync.service.writes, 0);
     });
   }
 
@@ -337,18 +334,18 @@ describe('bounds and status words', () => {
       const pad = bytes - Buffer.byteLength(canonicalSSHCloudJSON({ ...C, name: '' }));
       return { ...C, name: 'n'.repeat(pad) };
     };
-    assert.deepEqual(await syncWith(service, key, { profiles: [sized(3045)] }), { status: 'limit' });
-    assert.equal(service.writes, 0);
-    const result = active(await syncWith(service, key, { profiles: [sized(3044)] }));
-    assert.equal(service.connections.get('c1')?.encrypted.length, 4096);
+    assert.deepEqual(await syncWith(sync.service, key, { profiles: [sized(3045)] }), { status: 'limit' });
+    assert.equal(sync.service.writes, 0);
+    const result = active(await syncWith(sync.service, key, { profiles: [sized(3044)] }));
+    assert.equal(sync.service.connections.get('c1')?.encrypted.length, 4096);
     assert.equal(result.profiles.length, 1);
   });
 
   test('every write carries the revision of the reply before it', async () => {
-    await syncWith(service, key, { profiles: [C] });
-    await syncWith(service, key, { profiles: [{ ...C, host: 'h2' }] });
+    await syncWith(sync.service, key, { profiles: [C] });
+    await syncWith(sync.service, key, { profiles: [{ ...C, host: 'h2' }] });
     assert.deepEqual(
-      service.writeBodies().map((body) => body.revision),
+      sync.service.writeBodies().map((body) => body.revision),
       ['0', '1'],
     );
   });
@@ -381,13 +378,13 @@ describe('malformed input and replies', () => {
   ];
   for (const [label, call] of badCalls) {
     test(`${label} fails the sync and writes nothing`, async () => {
-      await assert.rejects(syncWith(service, key, call));
-      assert.equal(service.writes, 0);
+      await assert.rejects(syncWith(sync.service, key, call));
+      assert.equal(sync.service.writes, 0);
     });
   }
 
   test('a cloud key of the wrong length fails the sync', async () => {
-    await assert.rejects(syncWith(service, randomBytes(16), { profiles: [C] }));
+    await assert.rejects(syncWith(sync.service, randomBytes(16), { profiles: [C] }));
   });
 
   const badReplies: [string, (reply: Record<string, unknown>) => string][] = [
@@ -407,25 +404,25 @@ describe('malformed input and replies', () => {
   ];
   for (const [label, rewrite] of badReplies) {
     test(`a reply with ${label} fails the sync`, async () => {
-      service.rewriteReply = rewrite;
-      await assert.rejects(syncWith(service, key, { profiles: [] }));
-      assert.equal(service.writes, 0);
+      sync.service.rewriteReply = rewrite;
+      await assert.rejects(syncWith(sync.service, key, { profiles: [] }));
+      assert.equal(sync.service.writes, 0);
     });
   }
 
   test('a record moved to another id in the cloud fails every sync that reads it', async () => {
-    seedConnection(service, key, C);
-    const record = service.connections.get('c1');
+    seedConnection(sync.service, key, C);
+    const record = sync.service.connections.get('c1');
     assert.ok(record);
-    service.connections.set('c2', { ...record, id: 'c2' });
-    await assert.rejects(syncWith(service, key, { profiles: [] }));
-    await assert.rejects(syncWith(service, key, { profiles: [] }));
+    sync.service.connections.set('c2', { ...record, id: 'c2' });
+    await assert.rejects(syncWith(sync.service, key, { profiles: [] }));
+    await assert.rejects(syncWith(sync.service, key, { profiles: [] }));
   });
 
   test('a write reply that is not JSON fails after the write was made', async () => {
-    service.rewriteReply = (reply) => (service.writes > 0 ? 'x' : JSON.stringify(reply));
-    await assert.rejects(syncWith(service, key, { profiles: [C] }));
-    assert.equal(service.writes, 1);
+    sync.service.rewriteReply = (reply) => (sync.service.writes > 0 ? 'x' : JSON.stringify(reply));
+    await assert.rejects(syncWith(sync.service, key, { profiles: [C] }));
+    assert.equal(sync.service.writes, 1);
   });
 });
 
@@ -437,7 +434,7 @@ test('no host, user, name or password reaches the service in clear', async () =>
     user: 'user-SECRET',
     password: 'pw-SECRET',
   };
-  active(await syncWith(service, key, { profiles: [secret] }));
-  active(await syncWith(service, key, { profiles: [{ ...secret, host: 'host2-SECRET' }] }));
-  assert.doesNotMatch(service.storedText(), /SECRET/);
+  active(await syncWith(sync.service, key, { profiles: [secret] }));
+  active(await syncWith(sync.service, key, { profiles: [{ ...secret, host: 'host2-SECRET' }] }));
+  assert.doesNotMatch(sync.service.storedText(), /SECRET/);
 });
