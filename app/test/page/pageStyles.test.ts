@@ -267,7 +267,7 @@ describe(
       await page.close();
     });
 
-    test('the toast column: 20 px above the first toast, 50 px below the last', async () => {
+    test('the toast column: 20 px above the first toast, 50 px below the last; toasts take the pointer', async () => {
       const page = await openPage();
       // the container as the toast service builds it, with toasts of the configured class
       await page.evaluate(() => {
@@ -299,6 +299,8 @@ describe(
       assert.ok(layout.gap > 0);
       assert.ok(layout.centred);
       assert.ok(layout.fitsContent);
+      // the column lets presses through, its toasts do not: hovering one holds it, a press closes it
+      assert.deepEqual(layout.hits, ['first', 'last']);
       await page.close();
     });
 
