@@ -44,6 +44,7 @@ export const consoleLevels = ['verbose', 'info', 'warning', 'error'] as const;
 
 /** Errors of the page engine's network layer, as desktop shells report them. */
 const loadErrors = {
+  failed: [-2, 'ERR_FAILED'],
   aborted: [-3, 'ERR_ABORTED'],
   fileNotFound: [-6, 'ERR_FILE_NOT_FOUND'],
   badScheme: [-301, 'ERR_DISALLOWED_URL_SCHEME'],
@@ -139,8 +140,7 @@ export class WebContents extends EventEmitter {
   /** Starts a new page process for the URL; resolves at did-finish-load, rejects at did-fail-load. */
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error('Object has been destroyed'));
-    this.pendingLoad?.reject(loadError(loadErrors.aborted[0], loadErrors.aborted[1], this.url));
-    this.pendingLoad = null;
+    this.settleLoad(loadError(loadErrors.aborted[0], loadErrors.aborted[1], this.url));
     this.url = url;
     this.loading = true;
     this.crashed = false;
@@ -161,7 +161,12 @@ export class WebContents extends EventEmitter {
       scheme = '';
     }
     if (scheme !== 'file:' && url !== 'about:blank') {
-      setImmediate(() => this.failLoad(loadErrors.badScheme[0], loadErrors.badScheme[1], url));
+      const refused = this.pendingLoad;
+      setImmediate(() => {
+        // a later load, or the end of the page, has taken this one's place
+        if (this.pendingLoad === refused)
+          this.failLoad(loadErrors.badScheme[0], loadErrors.badScheme[1], url);
+      });
       return promise;
     }
     this.startPage(url);
@@ -362,6 +367,7 @@ export class WebContents extends EventEmitter {
     this.destroyed = true;
     this.page?.stop();
     this.page = null;
+    this.settleLoad(loadError(loadErrors.aborted[0], loadErrors.aborted[1], this.url));
     for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page was destroyed'));
     this.pendingEvals.clear();
     allWebContents.delete(this.id);
@@ -411,6 +417,7 @@ export class WebContents extends EventEmitter {
     this.crashed = true;
     this.loading = false;
     this.page = null;
+    this.settleLoad(loadError(loadErrors.failed[0], loadErrors.failed[1], this.url));
     for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page process has gone'));
     this.pendingEvals.clear();
     const event = new ShellEvent();
@@ -421,10 +428,16 @@ export class WebContents extends EventEmitter {
   private failLoad(code: number, description: string, url: string): void {
     this.loading = false;
     this.emitSafely('did-fail-load', new ShellEvent(), code, description, url, true, this.page?.pid ?? 0, 1);
+    this.settleLoad(loadError(code, description, url));
+    this.emitSafely('did-stop-loading');
+  }
+
+  /** Ends the running load's promise: resolved at its finish, rejected when it cannot finish. */
+  private settleLoad(failure?: Error): void {
     const pending = this.pendingLoad;
     this.pendingLoad = null;
-    pending?.reject(loadError(code, description, url));
-    this.emitSafely('did-stop-loading');
+    if (failure) pending?.reject(failure);
+    else pending?.resolve();
   }
 
   private frame(frameId: number): WebFrameMain {
@@ -563,9 +576,7 @@ export class WebContents extends EventEmitter {
         this.loading = false;
         this.setTitle(message.title);
         this.emitSafely('did-finish-load');
-        const pending = this.pendingLoad;
-        this.pendingLoad = null;
-        pending?.resolve();
+        this.settleLoad();
         this.emitSafely('did-stop-loading');
         return;
       }

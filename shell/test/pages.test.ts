@@ -298,6 +298,34 @@ describe('page loading', () => {
     assert.deepEqual([code, description], [-6, 'ERR_FILE_NOT_FOUND']);
   });
 
+  test('a refused scheme followed at once by a file load: only the refused load fails', async () => {
+    const window = new BrowserWindow({ show: false, webPreferences: nodePage });
+    const failures: number[] = [];
+    window.webContents.on('did-fail-load', (_event: unknown, code: number) => failures.push(code));
+    const refused = window.loadURL('https://example.com/');
+    const loaded = window.loadFile(pagePath('other.html'));
+    await assert.rejects(refused, { code: 'ERR_ABORTED' });
+    await within(loaded, 5000, 'the file load');
+    assert.deepEqual(failures, []);
+    assert.equal(window.webContents.isLoading(), false);
+    await assert.rejects(window.loadURL('https://example.com/'), { code: 'ERR_DISALLOWED_URL_SCHEME' });
+    assert.deepEqual(failures, [-301]);
+  });
+
+  const interruptedLoads: [string, (window: BrowserWindow) => void, string][] = [
+    ['its page process dies', (window) => window.webContents.forcefullyCrashRenderer(), 'ERR_FAILED'],
+    ['its window is destroyed', (window) => window.destroy(), 'ERR_ABORTED'],
+  ];
+  for (const [label, interrupt, code] of interruptedLoads) {
+    test(`a load whose ${label} rejects`, async () => {
+      const window = new BrowserWindow({ show: false, webPreferences: nodePage });
+      const load = window.loadFile(pagePath('other.html'));
+      interrupt(window);
+      await assert.rejects(within(load, 5000, 'the interrupted load'), { code });
+      if (!window.isDestroyed()) window.destroy();
+    });
+  }
+
   test('navigation can be prevented; an allowed one is a new load', async () => {
     const window = await openPage('messenger.html', { webPreferences: nodePage });
     const firstPid = window.webContents.getOSProcessId();
