@@ -215,6 +215,7 @@ describe(
          <div class="no-drag" id="free">free</div>`,
         );
       });
+      assert.equal(await style(page, ':root', '--spaciness'), '1');
       assert.equal(await style(page, '.modal', 'height', '::before'), '38px');
       assert.equal(await style(page, '.modal', 'width', '::before'), '900px');
       assert.equal(await style(page, '.modal', 'position', '::before'), 'fixed');
