@@ -147,6 +147,15 @@ describe('connections', () => {
         { ...noGroupBase, group: 'x' },
         null,
       ],
+      ['a group, base without group', { ...C, host: 'h2', group: dev }, noGroupBase, dev],
+      ['no group member, old-form base', { ...C, host: 'h2' }, fingerprintSSHCloudValue(key, C), ops],
+      [
+        'group null, old-form base',
+        { ...C, host: 'h2', group: null },
+        fingerprintSSHCloudValue(key, C),
+        null,
+      ],
+      ['group null, no base', { ...C, host: 'h2', group: null }, null, null],
     ];
     for (const [label, device, base, group] of cases) {
       seedConnection(sync.service, key, { ...C, group: ops });
@@ -154,6 +163,23 @@ describe('connections', () => {
         await syncWith(sync.service, key, { profiles: [device], fingerprints: [['c1', base]] }),
       );
       assert.deepEqual((result.profiles[0] as { group?: unknown }).group, group, label);
+    }
+  });
+
+  test('a changed device copy that the cloud lacks is uploaded, whatever its base', async () => {
+    const device = { ...C, host: 'h2', group: { id: 'g1', name: 'Ops' } };
+    const bases: [string, unknown][] = [
+      ['no base', null],
+      ['old form', fingerprintSSHCloudValue(key, C)],
+      ['structured', baseOf(active(await syncWith(sync.service, key, { profiles: [C] })), 'c1')],
+    ];
+    for (const [label, base] of bases) {
+      sync.service.connections.clear();
+      const result = active(
+        await syncWith(sync.service, key, { profiles: [device], fingerprints: [['c1', base]] }),
+      );
+      assert.deepEqual(result.profiles, [device], label);
+      assert.deepEqual(cloudConnections(sync.service, key), [device], label);
     }
   });
 
