@@ -231,7 +231,8 @@ async function runSync(
         canonicalSSHCloudJSON({ revision: revisionOf(state), historyRecords: batch }),
       );
     }
-    cloudConnections = readConnections(key, state);
+    // The result lists the connections of the last reply.
+    if (merge.uploads.length > 0) cloudConnections = readConnections(key, state);
   }
 
   const resultProfiles = cloudConnections.map((connection) =>
