@@ -830,11 +830,12 @@ setFocusedWebContentsLookup(() => BrowserWindow.getFocusedWindow()?.webContents 
 // A page's own request for a new window, once its window-open handler allowed it.
 setWindowOpener((opener, url, overrides) => {
   const child = new BrowserWindow({
+    ...(overrides as BrowserWindowConstructorOptions),
+    // the opener's page settings stay, with the handler's own on top
     webPreferences: {
       ...opener.webPreferences,
       ...((overrides.webPreferences as WebPreferences | undefined) ?? {}),
     },
-    ...(overrides as BrowserWindowConstructorOptions),
   });
   void child.loadURL(url).catch(() => {});
   opener.emit('did-create-window', child, { url, frameName: '', options: overrides });

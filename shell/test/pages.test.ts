@@ -354,6 +354,28 @@ describe('page loading', () => {
   });
 });
 
+describe('new windows a page asks for', () => {
+  after(() => {
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  });
+
+  test("an allowed one keeps the opener's page settings under the handler's own", async () => {
+    const opener = await openPage('messenger.html', { webPreferences: { ...nodePage, zoomFactor: 2 } });
+    opener.webContents.setWindowOpenHandler(() => ({
+      action: 'allow',
+      overrideBrowserWindowOptions: { show: false, webPreferences: { partition: 'opened' } },
+    }));
+    const created = nextEvent<[BrowserWindow]>(opener.webContents, 'did-create-window');
+    await opener.webContents.executeJavaScript(`window.open('other.html')`);
+    const [child] = await created;
+    assert.deepEqual(
+      [child.webContents.session.partition, child.webContents.getZoomFactor(), child.isVisible()],
+      ['opened', 2, false],
+    );
+    assert.equal(child.webContents.webPreferences.nodeIntegration, true);
+  });
+});
+
 describe('a sandboxed, isolated page with a bridge script', () => {
   let window: BrowserWindow;
   const calls: { sender: number; top: boolean; partition: string; args: unknown[] }[] = [];
