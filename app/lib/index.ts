@@ -9,7 +9,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import * as dotenv from 'dotenv';
 import { Channels } from 'zelta-core/api/channels';
-import { Application, configureApplication } from './app';
+import { Application, configureApplication, hostErrorPayload } from './app';
 import type { CliArguments } from './cli';
 import { parseArgs } from './cli';
 import { loadConfig } from './config';
@@ -217,7 +217,7 @@ shell.windowShell.channels.on(Channels.newWindow, () => {
   void application?.newWindow();
 });
 process.on('uncaughtException', (error) => {
-  application?.broadcast(Channels.hostError, error);
+  application?.broadcast(Channels.hostError, hostErrorPayload(error));
 });
 app.on('activate', () => {
   if (!startupFinished) {

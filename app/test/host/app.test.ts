@@ -4,7 +4,13 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Channels } from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey, altKeyLabel, metaKeyLabel } from 'zelta-core/services/hotkeys.util';
-import { Application, configureApplication, type ApplicationDeps, type Updater } from '../../lib/app';
+import {
+  Application,
+  configureApplication,
+  hostErrorPayload,
+  type ApplicationDeps,
+  type Updater,
+} from '../../lib/app';
 import { fakeHost, removeFolder, tempWorkspace, type FakeShell } from './fakes';
 
 const folders: string[] = [];
@@ -105,6 +111,20 @@ describe('hotkey utilities', () => {
       ],
     );
   });
+});
+
+test('host-error payloads can always cross the page channel', () => {
+  const plain = new Error('plain');
+  const withHandle = Object.assign(new TypeError('with a handle'), { cause: { close() {} } });
+  assert.equal(hostErrorPayload(plain), plain, 'a copyable error goes as it is');
+  assert.equal(hostErrorPayload('text'), 'text');
+  const copied = hostErrorPayload(withHandle) as Error;
+  assert.doesNotThrow(() => structuredClone(copied));
+  assert.deepEqual(
+    [copied.name, copied.message, copied.stack],
+    ['TypeError', 'with a handle', withHandle.stack],
+  );
+  assert.doesNotThrow(() => structuredClone(hostErrorPayload({ run() {} })));
 });
 
 describe('configureApplication', () => {
