@@ -129,6 +129,16 @@ function readPackage(appPath: string): { name?: string; productName?: string; ve
   }
 }
 
+type Listener = (...args: unknown[]) => void;
+/** Listeners that only watch the application (automation), which do not count as its handlers. */
+const observers = new WeakSet<Listener>();
+
+/** Listens to an application event without taking over its default handling. */
+export function observeApp(name: string, listener: Listener): void {
+  observers.add(listener);
+  app.on(name, listener);
+}
+
 function localeFromEnvironment(): string {
   const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en_US.UTF-8';
   const base = raw.split('.')[0].replace('_', '-');
@@ -157,6 +167,7 @@ class App extends EventEmitter {
   private resolveReady: () => void = () => {};
   private quitting = false;
   private quitPending = false;
+  private exiting = false;
   private hardwareAcceleration = true;
   private readonly protocolClients = new Map<string, { path: string; args: string[] }>();
   private userTasks: unknown[] = [];
@@ -234,6 +245,7 @@ class App extends EventEmitter {
 
   /** Ends at once: windows are destroyed without asking, no quit events. */
   exit(exitCode = 0): void {
+    this.exiting = true;
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
     releaseSingleInstanceLock();
     process.exit(exitCode);
@@ -245,7 +257,7 @@ class App extends EventEmitter {
 
   /** Called by each window when it has been destroyed. */
   noteWindowClosed(): void {
-    if (BrowserWindow.getAllWindows().length > 0) return;
+    if (this.exiting || BrowserWindow.getAllWindows().length > 0) return;
     if (this.quitting) {
       // a quit that is closing the windows finishes once the last one is gone
       setImmediate(() => {
@@ -253,8 +265,12 @@ class App extends EventEmitter {
       });
       return;
     }
-    if (this.listenerCount('window-all-closed') > 0) this.emit('window-all-closed');
-    else this.quit();
+    // without a handler of the application's own, the platform's default is to quit
+    const handled = this.listeners('window-all-closed').some(
+      (listener) => !observers.has(listener as Listener),
+    );
+    this.emit('window-all-closed');
+    if (!handled) this.quit();
   }
 
   private finishQuit(): void {

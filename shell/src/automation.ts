@@ -10,7 +10,7 @@
  */
 import fs from 'node:fs';
 import net from 'node:net';
-import { app } from './app';
+import { app, observeApp } from './app';
 import { BrowserWindow } from './browserWindow';
 import { dialog, PendingMessageBox } from './dialog';
 import { Rectangle, ShellEvent, isRectangle } from './events';
@@ -110,7 +110,7 @@ class AutomationServer {
 
   private watch(): void {
     for (const name of appEvents) {
-      app.on(name, (...args: unknown[]) => {
+      observeApp(name, (...args: unknown[]) => {
         const details: Record<string, unknown> = {};
         if (name === 'open-url') details.url = args[1];
         if (name === 'second-instance') Object.assign(details, { argv: args[1], cwd: args[2] });

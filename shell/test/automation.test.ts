@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { AutomationClient, ShellEventRecord } from '../src/automationClient';
-import { fixtures } from './helpers';
+import { fixtures, within } from './helpers';
 
 const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');
 const hostFolder = path.join(fixtures, 'host');
@@ -95,6 +95,52 @@ describe('relaunch', () => {
     assert.match(argv[0], /veltor-shell$/);
     assert.deepEqual(argv.slice(1), [hostFolder, '--relaunched']);
     fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('quitting', () => {
+  const hostRuns: HostRun[] = [];
+  const dirs: string[] = [];
+  const scratch = () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-quit-'));
+    dirs.push(dir);
+    return dir;
+  };
+  const start = (env: NodeJS.ProcessEnv) => {
+    const host = new HostRun(env);
+    hostRuns.push(host);
+    return host;
+  };
+  const kinds = (host: HostRun) => host.reports.map((report) => report.kind);
+
+  after(() => {
+    for (const host of hostRuns) host.child.kill();
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('watched through the automation interface, a host without its own handler quits with its last window', async () => {
+    const dir = scratch();
+    const socket = path.join(dir, 'automation.sock');
+    const host = start({
+      VELTOR_SHELL_AUTOMATION_SOCKET: socket,
+      VELTOR_SHELL_APP_DATA: dir,
+      FIXTURE_DEFAULT_QUIT: '1',
+    });
+    const client = await AutomationClient.connect(socket);
+    try {
+      const windowId = Number((await host.report('ready')).windowId);
+      void client.evaluate(windowId, `ipcRenderer.send('allow-close')`).catch(() => {});
+      assert.equal(await within(host.exited, 5000, 'the quit'), 0);
+      assert.deepEqual(kinds(host).slice(-2), ['before-quit', 'will-quit']);
+    } finally {
+      client.close();
+    }
+  });
+
+  test('app.exit ends at once: windows go without quit events', async () => {
+    const host = start({ VELTOR_SHELL_APP_DATA: scratch(), FIXTURE_EXIT_WHEN_READY: '1' });
+    assert.equal(await within(host.exited, 5000, 'the exit'), 3);
+    assert.equal(kinds(host).at(-1), 'ready');
   });
 });
 
