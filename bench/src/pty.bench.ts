@@ -3,6 +3,7 @@
 // that acknowledges every chunk it receives, as a page does; and through the real host and its
 // window page, where the page spawns the terminal with the terminal requests and acknowledges each
 // chunk it receives. Runs alternate, so all see the same machine state; the figures are medians.
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -14,6 +15,11 @@ import { cpuSince, processCpu, startRealHost, type ProcessCpu, type RealHost } f
 
 const fileMegabytes = Number(process.env.PTY_BENCH_MB ?? 200);
 const rounds = Number(process.env.PTY_BENCH_ROUNDS ?? 3);
+/**
+ * A module to load into a second host before its own code (node --require), to measure a change
+ * of the host's transport path beside the unchanged host in the same run.
+ */
+const hostPreload = process.env.PTY_BENCH_HOST_PRELOAD;
 
 interface Run {
   bytes: number;
@@ -259,6 +265,107 @@ async function pageRun(
   };
 }
 
+/**
+ * The real terminal view's shell for view runs: it waits for the start signal on a named pipe and
+ * then becomes `cat` of the file, so that the view spawns, shows and acknowledges the output itself.
+ */
+function viewShell(file: string): { shell: string; startSignal: string } {
+  const folder = path.dirname(file);
+  const startSignal = path.join(folder, 'start.fifo');
+  execFileSync('mkfifo', [startSignal]);
+  const shell = path.join(folder, 'view-shell.sh');
+  fs.writeFileSync(shell, `#!/bin/sh\nread go < '${startSignal}'\nexec /bin/cat '${file}'\n`, {
+    mode: 0o755,
+  });
+  return { shell, startSignal };
+}
+
+interface ViewReading {
+  bytes: number;
+  events: number;
+  /** Date.now() of the last acknowledgement. */
+  lastAt: number;
+  bytesAtClose: number;
+}
+
+interface ViewWatchSetup {
+  ackChannel: string;
+  expected: number;
+  quietMilliseconds: number;
+}
+
+type Listener = (...args: unknown[]) => unknown;
+
+/**
+ * Runs inside the window page: watches the terminal view's acknowledgements (and the close
+ * events) without taking part, and leaves `benchView`, answered when the output is complete.
+ */
+function viewWatcher(setup: ViewWatchSetup): void {
+  const pageRequire = (globalThis as unknown as { require: NodeJS.Require }).require;
+  const { ipcRenderer } = pageRequire('@veltor/shell/renderer') as typeof import('@veltor/shell/renderer');
+  const methods = ipcRenderer as unknown as { send: Listener; emit: Listener };
+  const { send, emit } = methods;
+  (globalThis as unknown as { benchView: Promise<ViewReading> }).benchView = new Promise((resolve) => {
+    let bytes = 0;
+    let events = 0;
+    let lastAt = 0;
+    let bytesAtClose = -1;
+    let quiet: ReturnType<typeof setTimeout> | undefined;
+    const finish = (): void => {
+      clearTimeout(quiet);
+      methods.send = send;
+      methods.emit = emit;
+      resolve({ bytes, events, lastAt, bytesAtClose });
+    };
+    const waitQuietly = (): void => {
+      clearTimeout(quiet);
+      quiet = setTimeout(finish, setup.quietMilliseconds);
+    };
+    methods.send = function (this: unknown, channel: unknown, ...args: unknown[]): unknown {
+      const answer = send.call(this, channel, ...args);
+      if (channel === setup.ackChannel && typeof args[1] === 'number') {
+        bytes += args[1];
+        events++;
+        lastAt = Date.now();
+        if (bytes >= setup.expected) finish();
+        else if (bytesAtClose >= 0) waitQuietly();
+      }
+      return answer;
+    };
+    methods.emit = function (this: unknown, name: unknown, ...args: unknown[]): unknown {
+      if (typeof name === 'string' && name.startsWith('pty:') && name.endsWith(':close')) {
+        bytesAtClose = bytes;
+        waitQuietly();
+      }
+      return emit.call(this, name, ...args);
+    };
+  });
+}
+
+/** One run through the terminal view of a freshly loaded page; the page is reloaded afterwards. */
+async function viewRun(host: RealHost, startSignal: string, expected: number): Promise<Run> {
+  const setup: ViewWatchSetup = { ackChannel: Channels.ptyAckData, expected, quietMilliseconds };
+  await host.client.evaluate(host.windowId, `(${viewWatcher.toString()})(${JSON.stringify(setup)})`);
+  const hostBefore = processCpu(host.hostPid);
+  const pageBefore = processCpu(host.pagePid);
+  const began = Date.now();
+  await fs.promises.writeFile(startSignal, 'go\n');
+  const reading = await host.client.evaluate<ViewReading>(host.windowId, 'globalThis.benchView');
+  const hostCpu = cpuSince(host.hostPid, hostBefore);
+  const pageCpu = cpuSince(host.pagePid, pageBefore);
+  if (reading.bytesAtClose >= 0 && reading.bytesAtClose < reading.bytes) {
+    closeOvertook.push(reading.bytes - reading.bytesAtClose);
+  }
+  await host.reload();
+  return {
+    bytes: reading.bytes,
+    seconds: (reading.lastAt - began) / 1000,
+    events: reading.events,
+    cpu: hostCpu,
+    pageCpu,
+  };
+}
+
 /** Page runs in which the close event arrived before the last output: the bytes that came after it. */
 const closeOvertook: number[] = [];
 
@@ -293,16 +400,26 @@ async function main(): Promise<void> {
     `pty output: cat of ${(fs.statSync(file).size / 1e6).toFixed(0)} MB file, ${(expected / 1e6).toFixed(0)} MB through the terminal`,
   );
   let host: RealHost | undefined;
+  let changed: RealHost | undefined;
+  let viewHost: RealHost | undefined;
+  const { shell, startSignal } = viewShell(file);
   try {
     host = await startRealHost();
+    viewHost = await startRealHost({ env: { SHELL: shell }, waitForSelector: 'zelta-terminal-view pre' });
+    if (hostPreload) changed = await startRealHost({ preload: hostPreload });
     for (const encoding of ['utf8', null]) {
       const raw: Run[] = [];
       const service: Run[] = [];
       const page: Run[] = [];
+      const changedPage: Run[] = [];
+      const view: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         raw.push(await rawRun(file, expected, encoding));
         service.push(await serviceRun(file, expected, encoding));
         page.push(await pageRun(host, file, expected, encoding));
+        if (changed) changedPage.push(await pageRun(changed, file, expected, encoding));
+        // The terminal view spawns with node-pty's default encoding only.
+        if (encoding === 'utf8') view.push(await viewRun(viewHost, startSignal, expected));
       }
       const label = `encoding ${encoding ?? 'null (bytes)'}`;
       const rawRate = describeRuns(`raw node-pty, ${label}`, raw, expected);
@@ -310,6 +427,18 @@ async function main(): Promise<void> {
       const pageRate = describeRuns(`host + window page + ack, ${label}`, page, expected);
       console.log(`ratio queue/raw, ${label}: ${(serviceRate / rawRate).toFixed(2)} (goal >= 0.8)`);
       console.log(`ratio page/raw, ${label}: ${(pageRate / rawRate).toFixed(2)} (goal >= 0.5)`);
+      if (view.length > 0) {
+        const viewRate = describeRuns(`host + terminal view (Angular), ${label}`, view, expected);
+        console.log(`ratio terminal view/raw, ${label}: ${(viewRate / rawRate).toFixed(2)}`);
+      }
+      if (changed) {
+        const changedRate = describeRuns(
+          `host with ${path.basename(hostPreload ?? '')}, ${label}`,
+          changedPage,
+          expected,
+        );
+        console.log(`ratio changed page/raw, ${label}: ${(changedRate / rawRate).toFixed(2)}`);
+      }
     }
     if (closeOvertook.length > 0) {
       console.log(
@@ -319,6 +448,8 @@ async function main(): Promise<void> {
     }
   } finally {
     await host?.stop();
+    await changed?.stop();
+    await viewHost?.stop();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }

@@ -1,4 +1,4 @@
-// The real host with the product's own window page (app/dist), started through the shell's
+// The real host with the product's own window page (app/dist) and core plugins, started through the shell's
 // launcher in a temporary folder of its own and driven through the automation interface.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -9,6 +9,7 @@ import { AutomationClient } from '@veltor/shell/automation';
 const root = path.resolve(__dirname, '..', '..', '..', '..');
 const launcher = path.join(root, 'shell', 'build', 'src', 'launcher.js');
 const appFolder = path.join(root, 'app');
+const corePlugins = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
 
 export interface RealHost {
   client: AutomationClient;
@@ -17,17 +18,25 @@ export interface RealHost {
   pagePid: number;
   /** The temporary folder; removed by stop(). */
   folder: string;
+  /** Reloads the window's page (a new page process) and waits as for the first. */
+  reload(): Promise<void>;
   stop(): Promise<void>;
 }
 
 /** Starts the host and waits until its first window's page has loaded and shows the given element. */
 export async function startRealHost(
-  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string; preload?: string } = {},
 ): Promise<RealHost> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-host-'));
   const socket = path.join(folder, 'automation.sock');
   fs.mkdirSync(path.join(folder, 'config'));
-  const child = spawn(process.execPath, [launcher, appFolder], {
+  const resources = path.join(folder, 'resources');
+  fs.mkdirSync(path.join(resources, 'builtin-plugins'), { recursive: true });
+  for (const plugin of corePlugins) {
+    fs.symlinkSync(path.join(root, plugin), path.join(resources, 'builtin-plugins', plugin));
+  }
+  const preload = options.preload ? ['--require', path.resolve(options.preload)] : [];
+  const child = spawn(process.execPath, [...preload, launcher, appFolder], {
     cwd: folder,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: {
@@ -36,7 +45,10 @@ export async function startRealHost(
       VELTOR_SHELL_APP_DATA: path.join(folder, 'appdata'),
       VELTOR_SHELL_PLATFORM: 'linux',
       ZELTA_CONFIG_DIRECTORY: path.join(folder, 'config'),
+      // Not a development launch (that would run the page's framework in its checking mode): the
+      // page finds the core plugins where a packaged program keeps them, in the resources folder.
       ZELTA_DEV: '',
+      VELTOR_SHELL_RESOURCES: resources,
       VELTOR_TERMINAL_SENTRY_DSN: '',
       XDG_CONFIG_HOME: path.join(folder, 'xdg-config'),
       XDG_DATA_HOME: path.join(folder, 'xdg-data'),
@@ -58,28 +70,43 @@ export async function startRealHost(
     fs.rmSync(folder, { recursive: true, force: true });
   };
   try {
-    client = await AutomationClient.connect(socket, 30000);
-    const state = await client.waitForState(
-      (s) => s.windows.length > 0 && !s.windows[0].page.loading && s.windows[0].page.pid !== null,
-      30000,
-    );
-    const window = state.windows[0];
-    const selector = options.waitForSelector;
-    if (selector) {
+    const connected = await AutomationClient.connect(socket, 30000);
+    client = connected;
+    const loaded = async (previousPid: number | null): Promise<{ windowId: number; pagePid: number }> => {
+      const state = await connected.waitForState(
+        (s) =>
+          s.windows.length > 0 &&
+          !s.windows[0].page.loading &&
+          s.windows[0].page.pid !== null &&
+          s.windows[0].page.pid !== previousPid,
+        30000,
+      );
+      const window = state.windows[0];
+      const selector = options.waitForSelector;
       const deadline = Date.now() + 30000;
-      while (!(await client.evaluate(window.id, `!!document.querySelector(${JSON.stringify(selector)})`))) {
+      while (
+        selector &&
+        !(await connected.evaluate(window.id, `!!document.querySelector(${JSON.stringify(selector)})`))
+      ) {
         if (Date.now() > deadline) throw new Error(`the page shows no ${selector} within 30 s`);
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
-    }
-    return {
-      client,
-      windowId: window.id,
+      return { windowId: window.id, pagePid: window.page.pid ?? 0 };
+    };
+    const first = await loaded(null);
+    const host: RealHost = {
+      client: connected,
+      windowId: first.windowId,
       hostPid: child.pid ?? 0,
-      pagePid: window.page.pid ?? 0,
+      pagePid: first.pagePid,
       folder,
+      async reload() {
+        await connected.windowAction(host.windowId, 'reload');
+        Object.assign(host, await loaded(host.pagePid));
+      },
       stop,
     };
+    return host;
   } catch (error) {
     await stop();
     throw error;
