@@ -244,7 +244,10 @@ class AutomationServer {
       const trays = Tray.all();
       const tray = params.trayId === undefined ? trays[0] : trays.find((each) => each.id === params.trayId);
       if (!tray) throw new Error('no tray icon');
-      tray.click((params.kind as 'click' | 'right-click' | 'double-click' | undefined) ?? 'click');
+      const kind = params.kind ?? 'click';
+      if (kind !== 'click' && kind !== 'right-click' && kind !== 'double-click')
+        throw new Error(`unknown tray click ${String(kind)}`);
+      tray.click(kind);
     },
     'click-menu': (params) => {
       const menu = findMenu(params);
@@ -252,7 +255,7 @@ class AutomationServer {
       if (!Array.isArray(path) || !path.every((step) => typeof step === 'string'))
         throw new Error('path must be a list of labels');
       const item = menu.findItem(path);
-      if (!item) throw new Error(`no menu item ${path.join(' > ')}`);
+      if (!item || !item.visible) throw new Error(`no menu item ${path.join(' > ')}`);
       if (!item.enabled) throw new Error(`menu item ${path.join(' > ')} is disabled`);
       item.click({}, BrowserWindow.getFocusedWindow() ?? undefined);
     },
@@ -262,8 +265,13 @@ class AutomationServer {
       const boxes = [...dialog.pending.values()];
       const box = params.boxId === undefined ? boxes[0] : dialog.pending.get(Number(params.boxId));
       if (!box) throw new Error('no message box is open');
+      const response = Number(params.response ?? 0);
+      // a box without buttons of its own shows one, "OK"
+      const buttons = Math.max(1, box.options.buttons?.length ?? 0);
+      if (!Number.isInteger(response) || response < 0 || response >= buttons)
+        throw new Error(`the message box has no button ${String(params.response)}`);
       box.answer(
-        Number(params.response ?? 0),
+        response,
         params.checkboxChecked === undefined ? undefined : Boolean(params.checkboxChecked),
       );
     },
@@ -272,7 +280,10 @@ class AutomationServer {
       const control = bar?.items.find((item) => item instanceof TouchBarSegmentedControl);
       if (!(control instanceof TouchBarSegmentedControl))
         throw new Error('the window has no segmented control');
-      control.select(Number(params.index));
+      const index = Number(params.index);
+      if (!Number.isInteger(index) || index < 0 || index >= control.segments.length)
+        throw new Error(`the segmented control has no segment ${String(params.index)}`);
+      control.select(index);
     },
     'system-theme': (params) => nativeTheme.setSystemDarkMode(params.dark === true),
     evaluate: (params) => findPage(params).executeJavaScript(String(params.code)),
@@ -280,7 +291,11 @@ class AutomationServer {
       const since = typeof params.since === 'number' ? params.since : 0;
       return findPage(params).consoleMessages.filter((entry) => entry.at >= since);
     },
-    'crash-page': (params) => findPage(params).forcefullyCrashRenderer(),
+    'crash-page': (params) => {
+      const page = findPage(params);
+      if (page.getOSProcessId() === 0) throw new Error(`page ${page.id} has no running process`);
+      page.forcefullyCrashRenderer();
+    },
     quit: () => app.quit(),
     'child-process-gone': (params) =>
       app.emit('child-process-gone', new ShellEvent(), {

@@ -293,6 +293,26 @@ describe('the automation interface', () => {
     assert.equal((await touchBar).index, 1);
   });
 
+  const refusedActions: [string, string, Record<string, unknown>, RegExp][] = [
+    ['a tray click of no known kind', 'click-tray', { kind: 'triple-click' }, /unknown tray click/],
+    ['a hidden menu item', 'click-menu', { path: ['File', 'Hidden'] }, /no menu item/],
+    ['a touch-bar segment past the last', 'select-touch-bar', { index: 2 }, /no segment 2/],
+    ['a touch-bar segment that is no index', 'select-touch-bar', { index: 0.5 }, /no segment 0.5/],
+  ];
+  test('user actions that cannot happen are refused, and reach nothing', async () => {
+    const selections = () => host.reports.filter((report) => report.kind === 'touch-bar').length;
+    const selectedBefore = selections();
+    for (const [label, op, params, error] of refusedActions) {
+      await assert.rejects(client.request(op, { windowId, ...params }), error, label);
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(
+      host.reports.filter((report) => report.kind === 'menu' && report.label === 'Hidden'),
+      [],
+    );
+    assert.equal(selections(), selectedBefore);
+  });
+
   test('notifications can be clicked, message boxes answered, opened URLs seen', async () => {
     await client.evaluate(windowId, `ipcRenderer.invoke('notify')`);
     assert.deepEqual(
@@ -305,6 +325,7 @@ describe('the automation interface', () => {
     const answer = client.evaluate(windowId, `ipcRenderer.invoke('ask')`);
     const state = await client.waitForState((each) => each.messageBoxes.length === 1);
     assert.equal(state.messageBoxes[0].message, 'Sure?');
+    await assert.rejects(client.answerMessageBox(2), /no button 2/);
     await client.answerMessageBox(1);
     assert.equal(await answer, 1);
     await client.evaluate(windowId, `ipcRenderer.invoke('open', 'https://example.com/download')`);
@@ -316,6 +337,7 @@ describe('the automation interface', () => {
     await client.crashPage(windowId);
     const event = await sawEvent('page', 'render-process-gone', since);
     assert.equal((event.details as { reason: string }).reason, 'killed');
+    await assert.rejects(client.crashPage(windowId), /no running process/);
     await client.windowAction(windowId, 'reload');
     await sawEvent('page', 'did-finish-load', since);
   });
