@@ -544,6 +544,39 @@ describe('window events, handshake and close protocol', () => {
     assert.deepEqual(mac.shellWindow.callsOf('setWindowButtonPosition'), [[{ x: 3, y: 4 }]]);
   });
 
+  test('well-formed commands reach the shell window', async () => {
+    const cases: { args: [string, ...unknown[]]; calls: [string, ...unknown[]][] }[] = [
+      { args: [Channels.windowMinimize], calls: [['minimize']] },
+      { args: [Channels.windowSetOpacity, 0.8], calls: [['setOpacity', 0.8]] },
+      {
+        args: [Channels.windowSetAlwaysOnTop, true],
+        calls: [['setAlwaysOnTop', true, undefined, undefined]],
+      },
+      { args: [Channels.windowSetTitle, 'Build'], calls: [['setTitle', 'Build']] },
+    ];
+    for (const c of cases) {
+      const setup = makeWindow();
+      const before = setup.shellWindow.calls.length;
+      command(setup, ...c.args);
+      assert.deepEqual(setup.shellWindow.calls.slice(before), c.calls, c.args[0]);
+    }
+
+    const mac = makeWindow({ platform: 'darwin' });
+    command(mac, Channels.windowSetDarkMode, 'light');
+    assert.equal(mac.shell.themeSource, 'light');
+
+    const minimised = makeWindow();
+    minimised.shellWindow.minimized = true;
+    const before = minimised.shellWindow.calls.length;
+    command(minimised, Channels.windowBringToFront);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      minimised.shellWindow.calls.slice(before).map(([name]) => name),
+      ['restore', 'show', 'focus', 'moveTop'],
+      'restored first, then presented',
+    );
+  });
+
   test('a command from another page is ignored', () => {
     const setup = makeWindow();
     setup.shell.channels.emitFrom(4242, Channels.windowSetTitle, 'intruder');
