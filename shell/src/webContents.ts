@@ -358,6 +358,7 @@ export class WebContents extends EventEmitter {
       remoteEnabled: this.remoteEnabled,
       windowOpenHandler: this.openHandler !== null,
       spellcheck: this.session.isSpellCheckerEnabled() && this.webPreferences.spellcheck !== false,
+      session: this.session.describe(),
     };
   }
 

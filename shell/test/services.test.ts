@@ -258,6 +258,14 @@ describe('images, sessions, application', () => {
     assert.equal(persistent.checkPermission(null, 'notifications', 'file://'), true);
     memory.setSpellCheckerEnabled(false);
     assert.equal(memory.isSpellCheckerEnabled(), false);
+    const window = new BrowserWindow({ show: false, webPreferences: { partition: 'zelta-local-login' } });
+    assert.deepEqual(window.webContents.describe().session, {
+      partition: 'zelta-local-login',
+      persistent: false,
+      spellCheck: false,
+      permissionHandlers: ['request', 'check'],
+    });
+    window.destroy();
   });
 
   test('paths, switches, dock by platform, languages', () => {
