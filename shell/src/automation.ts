@@ -93,11 +93,6 @@ class AutomationServer {
     dialog.driven = true;
   }
 
-  close(): void {
-    this.server.close();
-    for (const socket of this.subscribers) socket.destroy();
-  }
-
   // ----- events -----
 
   record(source: string, name: string, details: Record<string, unknown> = {}): void {
@@ -431,10 +426,4 @@ let running: AutomationServer | null = null;
 export function startAutomation(socketPath: string): void {
   if (running) return;
   running = new AutomationServer(socketPath);
-}
-
-export function stopAutomation(): void {
-  running?.close();
-  running = null;
-  dialog.driven = false;
 }

@@ -146,13 +146,7 @@ export function startSubFrames(current: Page): void {
   });
 }
 
-const scriptTypes = new Set([
-  '',
-  'text/javascript',
-  'application/javascript',
-  'module-less',
-  'text/ecmascript',
-]);
+const scriptTypes = new Set(['', 'text/javascript', 'application/javascript', 'text/ecmascript']);
 
 function scriptSource(current: Page, element: HTMLScriptElement): { code: string; name: string } | null {
   const src = element.getAttribute('src');
