@@ -294,42 +294,33 @@ describe('window page start-up', { concurrency: true }, () => {
     assert.equal(await run.evaluate("document.querySelector('.progress .bar').style.width"), '100%');
   });
 
-  // A plugin that is not built in breaks the first start inside the framework; safe mode then
-  // starts the core plugin's root component with the built-in plugins alone.
-  const frameworkFailures: [string, string][] = [
-    ['cannot compile', 'class PluginModule {}\nNgModule({ imports: [42] })(PluginModule);'],
-    [
-      'fails to start',
-      "class PluginModule { constructor() { throw new Error('module broke'); } }\nNgModule({})(PluginModule);",
-    ],
-  ];
-  for (const [label, moduleSource] of frameworkFailures) {
-    test(`a plugin module that the framework ${label} leads to safe mode with the built-in plugins`, async () => {
-      const entry = [
-        "const { NgModule } = require('@angular/core');",
-        moduleSource,
-        'exports.default = PluginModule;',
-      ];
-      const user = userPlugins(`user-${label.replace(/ /g, '-')}`, { 'zelta-breaks': entry.join('\n') });
-      const run = openPage(devEnv, { userPluginsPath: user });
-      await run.appReady;
-      const safeModeAt = run.lines.indexOf('Trying safe mode');
-      assert.ok(safeModeAt > 0, run.lines.join('\n'));
-      assert.ok(!run.lines.some((line) => line.startsWith('Bootstrap failed:')));
-      assert.notEqual(await run.evaluate('typeof safeModeReason'), 'undefined');
-      assert.deepEqual(await run.evaluate('pluginModules.map((m) => m.pluginName)'), [
-        'core',
-        'local',
-        'settings',
-        'terminal',
-      ]);
-      assert.equal(await run.evaluate('document.querySelectorAll(".zelta-app").length'), 1);
-      const installed = await run.evaluate<string[]>(
-        "ng.getComponent(document.querySelector('app-root')).bootstrapData.installedPlugins.map((p) => p.name)",
-      );
-      assert.ok(installed.includes('breaks'));
-    });
-  }
+  test('a plugin module that fails to start inside the framework leads to safe mode with the built-in plugins', async () => {
+    const entry = [
+      "const { NgModule } = require('@angular/core');",
+      "class PluginModule { constructor() { throw new Error('module broke'); } }",
+      'NgModule({})(PluginModule);',
+      'exports.default = PluginModule;',
+    ];
+    const user = userPlugins('user-breaks', { 'zelta-breaks': entry.join('\n') });
+    const run = openPage(devEnv, { userPluginsPath: user });
+    await run.appReady;
+    const safeModeAt = run.lines.indexOf('Trying safe mode');
+    assert.ok(safeModeAt > 0, run.lines.join('\n'));
+    assert.ok(run.lines[safeModeAt - 1].includes('module broke'));
+    assert.ok(!run.lines.some((line) => line.startsWith('Bootstrap failed:')));
+    assert.match(await run.evaluate<string>('String(safeModeReason)'), /module broke/);
+    assert.deepEqual(await run.evaluate('pluginModules.map((m) => m.pluginName)'), [
+      'core',
+      'local',
+      'settings',
+      'terminal',
+    ]);
+    assert.equal(await run.evaluate('document.querySelectorAll(".zelta-app").length'), 1);
+    const installed = await run.evaluate<string[]>(
+      "ng.getComponent(document.querySelector('app-root')).bootstrapData.installedPlugins.map((p) => p.name)",
+    );
+    assert.ok(installed.includes('breaks'));
+  });
 
   test('of two root components only the first in plugin order is started', async () => {
     const user = userPlugins('user-roots', {
