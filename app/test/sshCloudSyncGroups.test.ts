@@ -184,6 +184,34 @@ describe('group merge', () => {
     assert.deepEqual(result.groupState?.groups, [{ ...A, name: 'Again' }, B]);
   });
 
+  test('a group the device deletes is neither uploaded nor made again for a cloud connection', async () => {
+    seedConnection(sync.service, key, { ...C, group: { id: 'b', name: 'Beta' } });
+    const result = active(
+      await syncWith(sync.service, key, {
+        profiles: [],
+        groupSync: { groups: [A], fingerprints: [fp(B)], deleteIds: ['a'] },
+      }),
+    );
+    assert.deepEqual(groupWrites(), [{ revision: '0', groupRecords: [], deleteGroupIds: ['a', 'b'] }]);
+    assert.deepEqual(result.groupState?.groups, []);
+    assert.deepEqual(result.profiles[0].group, null);
+  });
+
+  test('at most 200 group uploads in one sync; the rest wait for the next', async () => {
+    const groups = Array.from({ length: 200 }, (_, i) => ({
+      id: `g${i}`,
+      name: `G${i}`,
+      parentGroupId: null,
+    }));
+    seedConnection(sync.service, key, { ...C, group: { id: 'named', name: 'Named' } });
+    const call = { profiles: [], groupSync: { groups, fingerprints: [], deleteIds: [] } };
+    active(await syncWith(sync.service, key, call));
+    assert.equal(uploadedIds(groupWrites()[0]).length, 200);
+    assert.equal(sync.service.groups.has('named'), false);
+    active(await syncWith(sync.service, key, call));
+    assert.deepEqual(uploadedIds(groupWrites()[1]), ['named']);
+  });
+
   test('300 deletion ids: the first 200 new ones are sent', async () => {
     sync.service.groupDeletedIds.push('d0', 'd1');
     const deleteIds = ['d5', ...Array.from({ length: 300 }, (_, i) => `d${i}`)];
@@ -232,6 +260,23 @@ describe('group merge', () => {
         ['records', '1'],
       ],
     );
+  });
+
+  test('connections merge against the reply of the group write', async () => {
+    // Another device stores the connection while the group write is on its way.
+    sync.service.override = (request) => {
+      if (request.method === 'PUT') seedConnection(sync.service, key, { ...C, password: 'cloud-pw' });
+      return undefined;
+    };
+    const result = active(
+      await syncWith(sync.service, key, {
+        profiles: [C],
+        groupSync: { groups: [A], fingerprints: [], deleteIds: [] },
+      }),
+    );
+    // Same host, port and user without a password of its own: the device copy takes the cloud's.
+    assert.deepEqual(result.profiles, [{ ...C, password: 'cloud-pw' }]);
+    assert.equal(sync.service.writes, 1);
   });
 
   test('an unsuccessful group write ends the sync with its status and writes nothing else', async () => {

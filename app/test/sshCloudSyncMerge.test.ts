@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { SSHCloudActiveResult } from '../lib/sshCloudSync';
-import { fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
+import { encryptSSHCloudRecord, fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
 import {
   canonicalSSHCloudJSON,
   pickSSHCloudConnectionPart,
@@ -217,6 +217,16 @@ describe('connections', () => {
     assert.equal(sync.service.writes, 0);
   });
 
+  test('of two cloud records under one id the later counts', async () => {
+    const first = encryptSSHCloudRecord(key, 'c1', { ...C, password: 'first' });
+    const second = encryptSSHCloudRecord(key, 'c1', { ...C, password: 'second' });
+    sync.service.rewriteReply = (reply) =>
+      JSON.stringify(sync.service.writes === 0 ? { ...reply, records: [first, second] } : reply);
+    const device = { ...C, name: 'n2', password: null };
+    const result = active(await syncWith(sync.service, key, { profiles: [device] }));
+    assert.deepEqual(result.profiles, [{ ...device, password: 'second' }]);
+  });
+
   test('profiles carry only their listed members into the cloud', async () => {
     const result = active(
       await syncWith(sync.service, key, { profiles: [{ ...C, terminal: { colour: 'red' } }] }),
@@ -266,6 +276,11 @@ describe('deletions', () => {
     // Without deletions the same state is fine, and the result has no deletedIds.
     const plain = active(await syncWith(sync.service, key, { profiles: [C] }));
     assert.equal('deletedIds' in plain, false);
+    assert.deepEqual(await syncWith(sync.service, key, { deleteIds: ['c9'] }), {
+      status: 'active',
+      profiles: [],
+      fingerprints: [],
+    });
   });
 
   test('deletions-only mode answers the cloud deletions and writes nothing', async () => {
@@ -374,6 +389,32 @@ describe('bounds and status words', () => {
       sync.service.writeBodies().map((body) => body.revision),
       ['0', '1'],
     );
+  });
+
+  test('writes are compact JSON with their members in order; deleteIds only when not empty', async () => {
+    const history = [
+      ['c1', { recent: [], favorites: [], edits: [{ id: 'e'.repeat(32), command: 'ls', favorite: true }] }],
+    ];
+    const groupSync = {
+      groups: [{ id: 'g', name: 'G', parentGroupId: null }],
+      fingerprints: [],
+      deleteIds: [],
+    };
+    active(await syncWith(sync.service, key, { profiles: [C], history, groupSync }));
+    active(await syncWith(sync.service, key, { profiles: [], deleteIds: ['c9'] }));
+    const writes = sync.service.requests.filter((request) => request.method === 'PUT');
+    assert.deepEqual(
+      writes.map((request) => Object.keys(JSON.parse(request.body) as object)),
+      [
+        ['revision', 'groupRecords', 'deleteGroupIds'],
+        ['revision', 'records'],
+        ['revision', 'historyRecords'],
+        ['revision', 'records', 'deleteIds'],
+      ],
+    );
+    for (const request of writes) {
+      assert.equal(request.body, JSON.stringify(JSON.parse(request.body)));
+    }
   });
 });
 
