@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import v8 from 'node:v8';
-import type { PageToHost, SyncAnswer } from './frames';
+import { encodeFrame, type PageToHost, type SyncAnswer } from './frames';
 
 /**
  * The page process's end of the page channel (file descriptor 3, a blocking socket). Every
@@ -40,13 +40,6 @@ function readExactly(length: number): Buffer {
   return buffer;
 }
 
-function frame(message: PageToHost): Buffer {
-  const body = v8.serialize(message);
-  const head = Buffer.allocUnsafe(4);
-  head.writeUInt32BE(body.length, 0);
-  return Buffer.concat([head, body], 4 + body.length);
-}
-
 export interface PageTransport {
   post(message: PageToHost): void;
   request(message: PageToHost): SyncAnswer;
@@ -75,10 +68,10 @@ export function channelTransport(
     contextIsolation,
     exposeInMainWorld,
     post(message) {
-      writeAll(frame(message));
+      writeAll(encodeFrame(message));
     },
     request(message) {
-      writeAll(frame(message));
+      writeAll(encodeFrame(message));
       const length = readExactly(4).readUInt32BE(0);
       const answer: unknown = v8.deserialize(readExactly(length));
       if (typeof answer === 'object' && answer !== null && 'ok' in answer) return answer as SyncAnswer;
