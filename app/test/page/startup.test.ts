@@ -15,6 +15,9 @@ const appFolder = path.resolve(__dirname, '..', '..', '..');
 const repositoryRoot = path.dirname(appFolder);
 const pageFile = path.join(appFolder, 'dist', 'index.html');
 const coreNames = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
+// How long to wait for a page before giving up: generous, since the pages of this suite start side
+// by side and may share the machine with other suites; waits end as soon as the page is there.
+const pageWaitMs = 30_000;
 
 interface PageRun {
   window: BrowserWindow;
@@ -71,7 +74,7 @@ function openPage(env: Record<string, string | undefined>, data: Partial<Bootstr
     resolveReady: () => resolveReady(),
     data: bootstrapData(data),
     evaluate: <T>(code: string) => window.webContents.executeJavaScript(code) as Promise<T>,
-    line(pattern: RegExp, timeout = 8000): Promise<string> {
+    line(pattern: RegExp, timeout = pageWaitMs): Promise<string> {
       const seen = lines.find((line) => pattern.test(line));
       if (seen !== undefined) return Promise.resolve(seen);
       return new Promise((resolve, reject) => {
@@ -250,7 +253,7 @@ describe('window page start-up', { concurrency: true }, () => {
       for (const key of [...'echo veltor-$((6*7))', 'Enter']) view.dispatchEvent(new KeyboardEvent('keydown', { key }));
     })()`);
     let shown = '';
-    for (let i = 0; i < 100 && !shown.includes('veltor-42'); i++) {
+    for (let i = 0; i < pageWaitMs / 50 && !shown.includes('veltor-42'); i++) {
       await new Promise((resolve) => setTimeout(resolve, 50));
       shown = await run.evaluate<string>("document.querySelector('.terminal-output').textContent");
     }
@@ -329,7 +332,11 @@ describe('window page start-up', { concurrency: true }, () => {
     });
     const run = openPage(devEnv, { userPluginsPath: user, config: { pluginBlacklist: ['core'] } });
     await run.line(/^Starting with plugins:/);
-    for (let i = 0; i < 100 && (await run.evaluate('document.querySelector(".marker")')) === null; i++) {
+    for (
+      let i = 0;
+      i < pageWaitMs / 30 && (await run.evaluate('document.querySelector(".marker")')) === null;
+      i++
+    ) {
       await new Promise((resolve) => setTimeout(resolve, 30));
     }
     assert.equal(await run.evaluate("document.querySelector('app-root').textContent.trim()"), 'first');
@@ -379,7 +386,8 @@ describe('window page start-up', { concurrency: true }, () => {
       run.lines.filter((line) => line.startsWith('Starting with plugins:')).length;
     assert.equal(started(), 1);
     run.window.webContents.reload();
-    for (let i = 0; i < 200 && started() < 2; i++) await new Promise((resolve) => setTimeout(resolve, 25));
+    for (let i = 0; i < pageWaitMs / 25 && started() < 2; i++)
+      await new Promise((resolve) => setTimeout(resolve, 25));
     assert.equal(run.readyNotices, 2);
     assert.equal(started(), 2);
   });
