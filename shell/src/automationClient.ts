@@ -63,7 +63,11 @@ export interface ShellState {
   [key: string]: unknown;
 }
 
-type Waiter = { test: (event: ShellEventRecord) => boolean; resolve: (event: ShellEventRecord) => void };
+type Waiter = {
+  test: (event: ShellEventRecord) => boolean;
+  resolve: (event: ShellEventRecord) => void;
+  reject: (error: Error) => void;
+};
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -81,9 +85,11 @@ export class AutomationClient {
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => this.receive(chunk));
     socket.on('close', () => {
-      for (const pending of this.pending.values())
-        pending.reject(new Error('the automation connection closed'));
+      const closed = new Error('the automation connection closed');
+      for (const pending of this.pending.values()) pending.reject(closed);
       this.pending.clear();
+      // no event comes any more: waiters fail now rather than hold their timers
+      for (const waiter of this.waiters.splice(0)) waiter.reject(closed);
     });
     socket.on('error', () => {});
   }
@@ -191,14 +197,20 @@ export class AutomationClient {
     const seen = this.events.find((event) => event.seq > afterSeq && test(event));
     if (seen) return Promise.resolve(seen);
     return new Promise((resolve, reject) => {
-      const waiter: Waiter = { test: (event) => event.seq > afterSeq && test(event), resolve };
       const timer = setTimeout(() => {
         this.waiters = this.waiters.filter((each) => each !== waiter);
         reject(new Error(`no matching shell event within ${timeoutMs} ms`));
       }, timeoutMs);
-      waiter.resolve = (event) => {
-        clearTimeout(timer);
-        resolve(event);
+      const waiter: Waiter = {
+        test: (event) => event.seq > afterSeq && test(event),
+        resolve: (event) => {
+          clearTimeout(timer);
+          resolve(event);
+        },
+        reject: (error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
       };
       this.waiters.push(waiter);
     });

@@ -129,9 +129,17 @@ describe('quitting', () => {
     const client = await AutomationClient.connect(socket);
     try {
       const windowId = Number((await host.report('ready')).windowId);
+      const never = client
+        .waitForEvent(() => false, 60000)
+        .then(
+          () => 'an event',
+          (error: Error) => error.message,
+        );
       void client.evaluate(windowId, `ipcRenderer.send('allow-close')`).catch(() => {});
       assert.equal(await within(host.exited, 5000, 'the quit'), 0);
       assert.deepEqual(kinds(host).slice(-2), ['before-quit', 'will-quit']);
+      // the client's waiters end with the connection, not at their time-out
+      assert.match(await within(never, 2000, 'the waiter'), /connection closed/);
     } finally {
       client.close();
     }
