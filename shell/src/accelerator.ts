@@ -25,7 +25,6 @@ const namedKeys = new Set([
   'backspace',
   'delete',
   'insert',
-  'return',
   'enter',
   'up',
   'down',
@@ -36,7 +35,6 @@ const namedKeys = new Set([
   'pageup',
   'pagedown',
   'escape',
-  'esc',
   'volumeup',
   'volumedown',
   'volumemute',
@@ -46,6 +44,9 @@ const namedKeys = new Set([
   'mediaplaypause',
   'printscreen',
 ]);
+
+/** Other names of one key. */
+const keyAliases: Record<string, string> = { return: 'enter', esc: 'escape' };
 
 /**
  * Parses an accelerator ("CmdOrCtrl+Shift+T") into a canonical text, so that two spellings of
@@ -66,7 +67,7 @@ export function normalizeAccelerator(accelerator: string): string {
     if (!name) throw new TypeError(`Invalid accelerator: ${accelerator}`);
     modifiers.add(name === 'CommandOrControl' ? (mac ? 'Command' : 'Control') : name);
   }
-  const lower = key.toLowerCase();
+  const lower = keyAliases[key.toLowerCase()] ?? key.toLowerCase();
   let canonicalKey: string;
   if (key.length === 1) canonicalKey = key.toUpperCase();
   else if (/^f([1-9]|1[0-9]|2[0-4])$/.test(lower)) canonicalKey = lower.toUpperCase();

@@ -94,6 +94,8 @@ describe('accelerators and global shortcuts', () => {
     assert.equal(normalizeAccelerator('shift + ctrl + T'), 'Control+Shift+T');
     assert.equal(normalizeAccelerator('Ctrl++'), 'Control+plus');
     assert.equal(normalizeAccelerator('Alt+F12'), 'Alt+F12');
+    assert.equal(normalizeAccelerator('Ctrl+Return'), normalizeAccelerator('Control+Enter'));
+    assert.equal(normalizeAccelerator('Shift+Esc'), 'Shift+escape');
     setShellPlatform('darwin');
     assert.equal(normalizeAccelerator('CommandOrControl+Space'), 'Command+space');
     for (const bad of ['', 'Ctrl+', 'Hyper+K', 'Ctrl+NotAKey'])
