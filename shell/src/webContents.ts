@@ -75,6 +75,19 @@ function loadError(code: number, name: string, url: string): Error {
   return error;
 }
 
+/** A failing listener must not stop the page's later messages: its error goes to the top. */
+function emitGuarded(target: EventEmitter, name: string, ...args: unknown[]): boolean {
+  try {
+    target.emit(name, ...args);
+    return true;
+  } catch (error) {
+    process.nextTick(() => {
+      throw error;
+    });
+    return false;
+  }
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -502,21 +515,8 @@ export class WebContents extends EventEmitter {
     };
   }
 
-  /** A failing listener must not stop the page's later messages: its error goes to the top. */
-  private emitSafely(emitter: EventEmitter | string, ...rest: unknown[]): boolean {
-    const [target, name, args] =
-      typeof emitter === 'string'
-        ? [this as EventEmitter, emitter, rest]
-        : [emitter, String(rest[0]), rest.slice(1)];
-    try {
-      target.emit(name, ...args);
-      return true;
-    } catch (error) {
-      process.nextTick(() => {
-        throw error;
-      });
-      return false;
-    }
+  private emitSafely(name: string, ...args: unknown[]): boolean {
+    return emitGuarded(this, name, ...args);
   }
 
   private receive(page: PageHost, message: PageToHost): void {
@@ -526,7 +526,7 @@ export class WebContents extends EventEmitter {
         this.emitSafely('ipc-message', event, message.channel, ...message.args);
         // a channel nobody listens on is dropped: emitting 'error' unheard would throw in the host
         if (ipcMain.listenerCount(message.channel) > 0)
-          this.emitSafely(ipcMain, message.channel, event, ...message.args);
+          emitGuarded(ipcMain, message.channel, event, ...message.args);
         return;
       }
       case 'sync': {
@@ -539,7 +539,7 @@ export class WebContents extends EventEmitter {
           return;
         }
         // a listener that fails before answering must not leave the page blocked for good
-        if (!this.emitSafely(ipcMain, message.channel, event, ...message.args)) event.returnValue = undefined;
+        if (!emitGuarded(ipcMain, message.channel, event, ...message.args)) event.returnValue = undefined;
         return;
       }
       case 'invoke':
