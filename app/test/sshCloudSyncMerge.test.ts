@@ -85,6 +85,33 @@ describe('connections', () => {
     assert.deepEqual(Object.keys(baseOf(result, 'c1') as object), ['profile', 'name', 'connection']);
   });
 
+  test('of two base pairs for one id the later counts, and a null entry counts as none', async () => {
+    const oldForm = fingerprintSSHCloudValue(key, C);
+    const cases: [string, unknown[], string][] = [
+      [
+        'null after a base',
+        [
+          ['c1', oldForm],
+          ['c1', null],
+        ],
+        'web',
+      ],
+      [
+        'a base after null',
+        [
+          ['c1', null],
+          ['c1', oldForm],
+        ],
+        'renamed in cloud',
+      ],
+    ];
+    for (const [label, fingerprints, name] of cases) {
+      seedConnection(sync.service, key, { ...C, name: 'renamed in cloud' });
+      const result = active(await syncWith(sync.service, key, { profiles: [C], fingerprints }));
+      assert.equal(result.profiles[0].name, name, label);
+    }
+  });
+
   test('old-form base of a changed copy: the device wins whole, with the cloud group and password rules', async () => {
     seedConnection(sync.service, key, { ...C, name: 'cloud', group: { id: 'g1', name: 'Ops' } });
     const device = { ...C, name: 'device', password: null };
@@ -189,6 +216,8 @@ describe('connections', () => {
       ['other host', { ...C, host: 'other', password: null }, null],
       ['other port', { ...C, port: 2200, password: null }, null],
       ['other user', { ...C, user: 'root', password: null }, null],
+      ['a password of its own', { ...C, name: 'n2', password: 'mine' }, 'mine'],
+      ['an empty password', { ...C, name: 'n2', password: '' }, ''],
     ];
     for (const [label, device, password] of cases) {
       seedConnection(sync.service, key, C);
@@ -389,6 +418,16 @@ describe('bounds and status words', () => {
       sync.service.writeBodies().map((body) => body.revision),
       ['0', '1'],
     );
+  });
+
+  test('the revision goes back unchanged, with its JSON type', async () => {
+    for (const revision of [7, { at: [1, 'x'] }, null]) {
+      sync.service.requests.length = 0;
+      sync.service.rewriteReply = (reply) => JSON.stringify({ ...reply, revision });
+      sync.service.override = (request) => (request.method === 'PUT' ? { status: 409 } : undefined);
+      assert.deepEqual(await syncWith(sync.service, key, { profiles: [C] }), { status: 'unavailable' });
+      assert.deepEqual(sync.service.writeBodies()[0].revision, revision);
+    }
   });
 
   test('writes are compact JSON with their members in order; deleteIds only when not empty', async () => {
