@@ -269,11 +269,11 @@ async function pageRun(
  * The real terminal view's shell for view runs: it waits for the start signal on a named pipe and
  * then becomes `cat` of the file, so that the view spawns, shows and acknowledges the output itself.
  */
-function viewShell(file: string): { shell: string; startSignal: string } {
+function viewShell(file: string, name: string): { shell: string; startSignal: string } {
   const folder = path.dirname(file);
-  const startSignal = path.join(folder, 'start.fifo');
+  const startSignal = path.join(folder, `${name}.fifo`);
   execFileSync('mkfifo', [startSignal]);
-  const shell = path.join(folder, 'view-shell.sh');
+  const shell = path.join(folder, `${name}.sh`);
   fs.writeFileSync(shell, `#!/bin/sh\nread go < '${startSignal}'\nexec /bin/cat '${file}'\n`, {
     mode: 0o755,
   });
@@ -402,10 +402,18 @@ async function main(): Promise<void> {
   let host: RealHost | undefined;
   let changed: RealHost | undefined;
   let viewHost: RealHost | undefined;
-  const { shell, startSignal } = viewShell(file);
+  let changedViewHost: RealHost | undefined;
+  const viewOptions = (start: { shell: string }) => ({
+    env: { SHELL: start.shell },
+    waitForSelector: 'zelta-terminal-view pre',
+  });
   try {
+    const viewStart = viewShell(file, 'view');
+    const changedViewStart = viewShell(file, 'changed-view');
     host = await startRealHost();
-    viewHost = await startRealHost({ env: { SHELL: shell }, waitForSelector: 'zelta-terminal-view pre' });
+    viewHost = await startRealHost(viewOptions(viewStart));
+    if (hostPreload)
+      changedViewHost = await startRealHost({ ...viewOptions(changedViewStart), preload: hostPreload });
     if (hostPreload) changed = await startRealHost({ preload: hostPreload });
     for (const encoding of ['utf8', null]) {
       const raw: Run[] = [];
@@ -413,13 +421,19 @@ async function main(): Promise<void> {
       const page: Run[] = [];
       const changedPage: Run[] = [];
       const view: Run[] = [];
+      const changedView: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         raw.push(await rawRun(file, expected, encoding));
         service.push(await serviceRun(file, expected, encoding));
         page.push(await pageRun(host, file, expected, encoding));
         if (changed) changedPage.push(await pageRun(changed, file, expected, encoding));
         // The terminal view spawns with node-pty's default encoding only.
-        if (encoding === 'utf8') view.push(await viewRun(viewHost, startSignal, expected));
+        if (encoding === 'utf8') {
+          view.push(await viewRun(viewHost, viewStart.startSignal, expected));
+          if (changedViewHost) {
+            changedView.push(await viewRun(changedViewHost, changedViewStart.startSignal, expected));
+          }
+        }
       }
       const label = `encoding ${encoding ?? 'null (bytes)'}`;
       const rawRate = describeRuns(`raw node-pty, ${label}`, raw, expected);
@@ -430,6 +444,11 @@ async function main(): Promise<void> {
       if (view.length > 0) {
         const viewRate = describeRuns(`host + terminal view (Angular), ${label}`, view, expected);
         console.log(`ratio terminal view/raw, ${label}: ${(viewRate / rawRate).toFixed(2)}`);
+      }
+      if (changedView.length > 0) {
+        const name = `terminal view, host with ${path.basename(hostPreload ?? '')}, ${label}`;
+        const changedRate = describeRuns(name, changedView, expected);
+        console.log(`ratio changed terminal view/raw, ${label}: ${(changedRate / rawRate).toFixed(2)}`);
       }
       if (changed) {
         const changedRate = describeRuns(
@@ -450,6 +469,7 @@ async function main(): Promise<void> {
     await host?.stop();
     await changed?.stop();
     await viewHost?.stop();
+    await changedViewHost?.stop();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
 }
