@@ -138,6 +138,7 @@ describe('connection validation', () => {
     ['id of 257 units', { id: 'x'.repeat(257) }, 'Invalid SSH cloud connection'],
     ['empty id', { id: '' }, 'Invalid SSH cloud connection'],
     ['id with a tab', { id: 'a\tb' }, 'Invalid SSH cloud connection'],
+    ['id with U+001F', { id: 'a\u001fb' }, 'Invalid SSH cloud connection'],
     ['bad member and bad group', { port: 0, group: 5 }, 'Invalid SSH cloud connection'],
     ['group of spaces', { group: { id: 'g', name: '   ' } }, 'Invalid SSH cloud group'],
     ['group of U+3000', { group: { id: 'g', name: '\u3000' } }, 'Invalid SSH cloud group'],
