@@ -185,7 +185,15 @@ export class PageHost {
         continue;
       }
       if (this.ended) return;
-      this.events.message(message);
+      // a failing handler must not cost the messages behind it: a synchronous request among them
+      // would leave its page blocked
+      try {
+        this.events.message(message);
+      } catch (error) {
+        process.nextTick(() => {
+          throw error;
+        });
+      }
     }
   }
 

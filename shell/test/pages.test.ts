@@ -151,6 +151,33 @@ describe('two node-integrated pages and the host', () => {
     assert.deepEqual(notices[0].args, ['after']);
   });
 
+  test('a host listener that fails on one message does not cost the messages behind it', async () => {
+    notices.length = 0;
+    const caught: string[] = [];
+    process.setUncaughtExceptionCaptureCallback((error) => caught.push((error as Error).message));
+    app.once('browser-window-created', () => {
+      throw new Error('listener failed');
+    });
+    try {
+      // both messages in one write, so that they reach the host together
+      await within(
+        run(
+          first,
+          `(() => { const fs = require('fs'); const v8 = require('v8');
+          const frame = (m) => { const body = v8.serialize(m); const head = Buffer.alloc(4); head.writeUInt32BE(body.length); return Buffer.concat([head, body]); };
+          fs.writeSync(3, Buffer.concat([frame({ t: 'open-window', url: 'about:blank' }), frame({ t: 'send', channel: 'test:notice', args: ['behind'] })])); })()`,
+        ),
+        2000,
+        'the page script',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      process.setUncaughtExceptionCaptureCallback(null);
+    }
+    assert.deepEqual(caught, ['listener failed']);
+    assert.deepEqual(notices[0]?.args, ['behind']);
+  });
+
   test('console messages of the page reach the host', async () => {
     const seen = nextEvent<[unknown, number, string]>(first.webContents, 'console-message');
     await run(first, `console.warn('careful', { n: 1 })`);
