@@ -61,8 +61,11 @@ function loadJsdom(): typeof import('jsdom') {
   navigation.navigate = (window, url, flags) => {
     const target = whatwgURL.serializeURL(url);
     const current = page ? page.window.location.href : '';
-    const sameDocument = whatwgURL.serializeURL(url, true) === current.split('#')[0];
-    if (target.startsWith('javascript:') || (sameDocument && !flags.reloadTriggered)) {
+    // only a fragment of the current address stays in the document; the address alone loads it again
+    const fragmentOnly =
+      (url as { fragment: string | null }).fragment !== null &&
+      whatwgURL.serializeURL(url, true) === current.split('#')[0];
+    if (target.startsWith('javascript:') || (fragmentOnly && !flags.reloadTriggered)) {
       original(window, url, flags);
       return;
     }

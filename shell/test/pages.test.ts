@@ -353,6 +353,21 @@ describe('page loading', () => {
     });
   }
 
+  test('a fragment stays in the page; the page address alone loads it again', async () => {
+    const window = await openPage('messenger.html', { webPreferences: nodePage });
+    const firstPid = window.webContents.getOSProcessId();
+    const asked: string[] = [];
+    window.webContents.on('will-navigate', (_event: unknown, url: string) => asked.push(url));
+    await window.webContents.executeJavaScript(`location.hash = 'part'`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(asked, []);
+    const loaded = nextEvent(window.webContents, 'did-finish-load');
+    await window.webContents.executeJavaScript(`location.href = location.href.split('#')[0]`);
+    await within(loaded, 5000, 'the new load');
+    assert.deepEqual(asked, [pathToFileURL(pagePath('messenger.html')).href]);
+    assert.notEqual(window.webContents.getOSProcessId(), firstPid);
+  });
+
   test('navigation can be prevented; an allowed one is a new load', async () => {
     const window = await openPage('messenger.html', { webPreferences: nodePage });
     const firstPid = window.webContents.getOSProcessId();
