@@ -2,7 +2,10 @@
 // raw node-pty; through the terminal service (output queue, per-terminal events) with a consumer
 // that acknowledges every chunk it receives, as a page does; and through the real host and its
 // window page, where the page spawns the terminal with the terminal requests and acknowledges each
-// chunk it receives. Runs alternate, so all see the same machine state; the figures are medians.
+// chunk it receives; and through the real terminal view of that page, which spawns, shows and
+// acknowledges the output itself. Runs alternate, so all see the same machine state; the figures are
+// medians. PTY_BENCH_HOST_PRELOAD=module adds the same page and view figures for a second host with
+// that module loaded first, to compare a change of the transport path.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';

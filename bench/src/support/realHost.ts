@@ -1,5 +1,5 @@
-// The real host with the product's own window page (app/dist) and core plugins, started through the shell's
-// launcher in a temporary folder of its own and driven through the automation interface.
+// The real host with the product's own window page (app/dist) and core plugins, started through
+// the shell's launcher in a temporary folder of its own and driven through the automation interface.
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
