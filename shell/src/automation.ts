@@ -345,11 +345,16 @@ function findNotification(params: Params): Notification {
 }
 
 function windowAction(window: BrowserWindow, action: string): unknown {
+  // what the window offers the user no way to do is refused, not reported as done
+  const refuse = (why: string): never => {
+    throw new Error(`window ${window.id} ${why}`);
+  };
   switch (action) {
     case 'close':
       window.close();
       return { closed: window.isDestroyed() };
     case 'focus':
+      if (!window.isVisible() && !window.isMinimized()) refuse('is not shown');
       window.focus();
       break;
     case 'blur':
@@ -362,9 +367,11 @@ function windowAction(window: BrowserWindow, action: string): unknown {
       window.hide();
       break;
     case 'minimize':
+      if (!window.isMinimizable()) refuse('cannot be minimised');
       window.minimize();
       break;
     case 'maximize':
+      if (!window.isMaximizable()) refuse('cannot be maximised');
       window.maximize();
       break;
     case 'unmaximize':
@@ -374,6 +381,7 @@ function windowAction(window: BrowserWindow, action: string): unknown {
       window.restore();
       break;
     case 'enter-full-screen':
+      if (!window.isFullScreenable()) refuse('cannot go full screen');
       window.setFullScreen(true);
       break;
     case 'leave-full-screen':
