@@ -217,6 +217,12 @@ class AutomationServer {
       const window = findWindow(params);
       const bounds = params.bounds as Partial<Rectangle>;
       if (typeof bounds !== 'object' || bounds === null) throw new Error('bounds must be an object');
+      const current = window.getBounds();
+      const changes = (key: keyof Rectangle) => bounds[key] !== undefined && bounds[key] !== current[key];
+      if ((changes('x') || changes('y')) && !window.isMovable())
+        throw new Error(`window ${window.id} cannot be moved`);
+      if ((changes('width') || changes('height')) && !window.isResizable())
+        throw new Error(`window ${window.id} cannot be resized`);
       window.setBounds(bounds);
       return window.getBounds();
     },

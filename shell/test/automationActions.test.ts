@@ -18,7 +18,13 @@ describe('user actions through the automation interface in this process', () => 
     startAutomation(path.join(dir, 'automation.sock'));
     client = await AutomationClient.connect(path.join(dir, 'automation.sock'));
     hidden = new BrowserWindow({ show: false });
-    fixed = new BrowserWindow({ minimizable: false, maximizable: false, fullscreenable: false });
+    fixed = new BrowserWindow({
+      minimizable: false,
+      maximizable: false,
+      fullscreenable: false,
+      resizable: false,
+      movable: false,
+    });
   });
 
   after(() => {
@@ -44,6 +50,12 @@ describe('user actions through the automation interface in this process', () => 
       await assert.rejects(client.windowAction(window().id, action), error, label);
       assert.deepEqual(window().describe(), before, label);
     }
+    const before = fixed.getBounds();
+    await assert.rejects(client.setBounds(fixed.id, { x: before.x + 10 }), /cannot be moved/);
+    await assert.rejects(client.setBounds(fixed.id, { width: before.width + 10 }), /cannot be resized/);
+    assert.deepEqual(fixed.getBounds(), before);
+    // a request that leaves the fixed part as it is goes through
+    assert.deepEqual(await client.setBounds(fixed.id, { x: before.x, width: before.width }), before);
   });
 
   test('a minimised window can be focused, which brings it back', async () => {
