@@ -222,7 +222,7 @@ class App extends EventEmitter {
    * quit. When all are gone: will-quit (preventable), quit, then the process ends.
    */
   quit(): void {
-    if (this.quitting) return;
+    if (this.quitting || this.exiting) return;
     const event = new ShellEvent();
     this.emit('before-quit', event);
     if (event.defaultPrevented) return;
