@@ -723,10 +723,14 @@ export class BrowserWindow extends EventEmitter {
     if (this.modal && this.parent && ![...this.parent.children].some((child) => child.modal)) {
       this.parent.enabled = true;
     }
-    this.webContents.destroy();
-    this.emit('closed');
-    this.removeAllListeners();
-    app.noteWindowClosed();
+    // a failing listener still reaches the caller, but not before the application knows the window is gone
+    try {
+      this.webContents.destroy();
+      this.emit('closed');
+    } finally {
+      this.removeAllListeners();
+      app.noteWindowClosed();
+    }
   }
 
   isDestroyed(): boolean {

@@ -385,8 +385,11 @@ export class WebContents extends EventEmitter {
     for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page was destroyed'));
     this.pendingEvals.clear();
     allWebContents.delete(this.id);
-    this.emit('destroyed');
-    this.removeAllListeners();
+    try {
+      this.emit('destroyed');
+    } finally {
+      this.removeAllListeners();
+    }
   }
 
   // ----- the page process -----

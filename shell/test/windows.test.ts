@@ -202,6 +202,29 @@ describe('closing', () => {
     assert.equal(app.isQuitting(), false);
   });
 
+  test('a failing closed or destroyed listener still lets the application learn the window is gone', () => {
+    const failing: [string, (window: BrowserWindow) => NodeJS.EventEmitter][] = [
+      ['closed', (window) => window],
+      ['destroyed', (window) => window.webContents],
+    ];
+    for (const [name, emitter] of failing) {
+      const window = make();
+      let allClosed = 0;
+      const onAllClosed = () => allClosed++;
+      app.on('window-all-closed', onAllClosed);
+      emitter(window).on(name, () => {
+        throw new Error('listener failed');
+      });
+      try {
+        assert.throws(() => window.destroy(), /listener failed/, name);
+      } finally {
+        app.removeListener('window-all-closed', onAllClosed);
+      }
+      assert.equal(allClosed, 1, name);
+      assert.deepEqual(BrowserWindow.getAllWindows(), [], name);
+    }
+  });
+
   test('window lookups follow creation and destruction', () => {
     const a = make();
     const b = make();
