@@ -231,7 +231,14 @@ class App extends EventEmitter {
     // every window is asked; one that refuses cancels the quit, the others may still close
     let refused = false;
     for (const window of BrowserWindow.getAllWindows()) {
-      window.close();
+      try {
+        window.close();
+      } catch (error) {
+        // a failing close handler keeps its window, as a refusal would; its error goes to the top
+        process.nextTick(() => {
+          throw error;
+        });
+      }
       if (!window.isDestroyed()) refused = true;
     }
     if (refused) {

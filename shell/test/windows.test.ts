@@ -225,6 +225,24 @@ describe('closing', () => {
     }
   });
 
+  test('a close handler that fails during a quit keeps its window and cancels the quit', async () => {
+    const window = make();
+    window.on('close', () => {
+      throw new Error('close handler failed');
+    });
+    const caught: string[] = [];
+    process.setUncaughtExceptionCaptureCallback((error) => caught.push((error as Error).message));
+    try {
+      app.quit();
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      process.setUncaughtExceptionCaptureCallback(null);
+    }
+    assert.deepEqual(caught, ['close handler failed']);
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(app.isQuitting(), false);
+  });
+
   test('window lookups follow creation and destruction', () => {
     const a = make();
     const b = make();
