@@ -284,12 +284,18 @@ class App extends EventEmitter {
     if (!this.quitPending) return;
     this.quitPending = false;
     const event = new ShellEvent();
-    this.emit('will-quit', event);
+    try {
+      this.emit('will-quit', event);
+      if (!event.defaultPrevented) this.emit('quit', new ShellEvent(), 0);
+    } catch (error) {
+      // a failing listener stops this quit as a prevented one does; a later quit can still succeed
+      this.quitting = false;
+      throw error;
+    }
     if (event.defaultPrevented) {
       this.quitting = false;
       return;
     }
-    this.emit('quit', new ShellEvent(), 0);
     releaseSingleInstanceLock();
     process.exit(0);
   }

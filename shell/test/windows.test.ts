@@ -243,6 +243,30 @@ describe('closing', () => {
     assert.equal(app.isQuitting(), false);
   });
 
+  test('a will-quit listener that fails stops that quit, and a later quit is asked again', async () => {
+    const caught: string[] = [];
+    let asked = 0;
+    const failing = () => {
+      asked++;
+      throw new Error('will-quit failed');
+    };
+    app.on('will-quit', failing);
+    process.setUncaughtExceptionCaptureCallback((error) => caught.push((error as Error).message));
+    try {
+      for (let round = 0; round < 2; round++) {
+        app.quit();
+        await new Promise((resolve) => setImmediate(resolve));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    } finally {
+      process.setUncaughtExceptionCaptureCallback(null);
+      app.removeListener('will-quit', failing);
+    }
+    assert.deepEqual(caught, ['will-quit failed', 'will-quit failed']);
+    assert.equal(asked, 2);
+    assert.equal(app.isQuitting(), false);
+  });
+
   test('window lookups follow creation and destruction', () => {
     const a = make();
     const b = make();
