@@ -274,6 +274,5 @@ describe('closing', () => {
     assert.equal(BrowserWindow.fromId(a.id), a);
     a.destroy();
     assert.deepEqual(BrowserWindow.getAllWindows(), [b]);
-    assert.equal(app.getName(), app.getName());
   });
 });
