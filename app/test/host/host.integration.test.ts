@@ -1,10 +1,9 @@
 import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { execFileSync, spawnSync } from 'node:child_process';
+import { crashEndpoint } from './crashEndpoint';
 import {
   eventually,
   fixtures,
@@ -385,25 +384,6 @@ describe('the host under bad input and other platforms', () => {
 });
 
 describe('crash reporting of the running host and its pages', () => {
-  async function collector(): Promise<{ dsn: string; bodies: string[]; close(): Promise<void> }> {
-    const bodies: string[] = [];
-    const server = http.createServer((request, response) => {
-      const chunks: Buffer[] = [];
-      request.on('data', (chunk: Buffer) => chunks.push(chunk));
-      request.on('end', () => {
-        bodies.push(Buffer.concat(chunks).toString('utf8'));
-        response.writeHead(200).end('{}');
-      });
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const { port } = server.address() as AddressInfo;
-    return {
-      dsn: `http://public@127.0.0.1:${port}/1`,
-      bodies,
-      close: () => new Promise((r) => server.close(() => r())),
-    };
-  }
-
   const failures = `(() => {
     const { ipcRenderer } = require('@veltor/shell/renderer');
     ipcRenderer.send('app:register-global-hotkey', 'not a list');
@@ -411,7 +391,7 @@ describe('crash reporting of the running host and its pages', () => {
   })()`;
 
   test('a host failure and a page failure reach the endpoint; the pages get the host-error event', async () => {
-    const server = await collector();
+    const server = await crashEndpoint();
     try {
       const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn } });
       const windowId = await firstWindow(started);
@@ -431,7 +411,7 @@ describe('crash reporting of the running host and its pages', () => {
   });
 
   test('nothing is reported with ZELTA_DEV set', async () => {
-    const server = await collector();
+    const server = await crashEndpoint();
     try {
       const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' } });
       const windowId = await firstWindow(started);

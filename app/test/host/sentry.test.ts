@@ -2,32 +2,11 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { shouldStartCrashReporter } from '../../lib/sentry';
+import { crashEndpoint } from './crashEndpoint';
 
 const sentryModule = path.join(__dirname, '..', '..', 'lib', 'sentry.js');
-
-/** A local endpoint that collects the bodies of the envelopes it receives. */
-async function endpoint(): Promise<{ dsn: string; bodies: string[]; close(): Promise<void> }> {
-  const bodies: string[] = [];
-  const server = http.createServer((request, response) => {
-    const chunks: Buffer[] = [];
-    request.on('data', (chunk: Buffer) => chunks.push(chunk));
-    request.on('end', () => {
-      bodies.push(Buffer.concat(chunks).toString('utf8'));
-      response.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    dsn: `http://public@127.0.0.1:${port}/1`,
-    bodies,
-    close: () => new Promise((resolve) => server.close(() => resolve())),
-  };
-}
 
 /** Runs a child that loads the crash-reporter start and then fails with an uncaught exception. */
 function crashingChild(env: NodeJS.ProcessEnv, asPage: boolean): Promise<string> {
@@ -65,7 +44,7 @@ test('start conditions', () => {
 });
 
 test('an uncaught exception reaches the endpoint, from the host and from a page, without breadcrumbs', async () => {
-  const server = await endpoint();
+  const server = await crashEndpoint();
   try {
     const out = await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn }, false);
     assert.deepEqual(JSON.parse(out.trim()), { breadcrumbs: false });
@@ -86,7 +65,7 @@ test('an uncaught exception reaches the endpoint, from the host and from a page,
 });
 
 test('no event with ZELTA_DEV set', async () => {
-  const server = await endpoint();
+  const server = await crashEndpoint();
   try {
     await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' }, false);
     await crashingChild({ VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' }, true);
