@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from './browserWindow';
+import { recordEntry } from './recorded';
 
 export interface MessageBoxOptions {
   message: string;
@@ -49,7 +50,7 @@ class Dialog extends EventEmitter {
   driven = false;
 
   showErrorBox(title: string, content: string): void {
-    this.errorBoxes.push({ title: String(title), content: String(content) });
+    recordEntry(this.errorBoxes, { title: String(title), content: String(content) });
     process.stderr.write(`${String(title)}\n${String(content)}\n`);
   }
 

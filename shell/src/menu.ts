@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { BrowserWindow } from './browserWindow';
 import type { NativeImage } from './nativeImage';
+import { recordEntry } from './recorded';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 export type MenuItemClick = (
@@ -121,7 +122,7 @@ function performRole(role: string, window: BrowserWindow | undefined): void {
     case 'hideothers':
     case 'about':
     case 'services':
-      firstResponderActions.push(role);
+      recordEntry(firstResponderActions, role);
       return;
     case 'front':
       for (const each of BrowserWindow.getAllWindows()) each.moveTop();
@@ -290,7 +291,7 @@ export class Menu extends EventEmitter {
   }
 
   static sendActionToFirstResponder(action: string): void {
-    firstResponderActions.push(action);
+    recordEntry(firstResponderActions, action);
     if (action === 'hide:') app.hide();
   }
 }

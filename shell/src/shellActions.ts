@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { recordEntry } from './recorded';
 
 export type ExternalOpening = { url: string; options?: { activate?: boolean }; at: number };
 
@@ -25,7 +26,7 @@ class ShellActions extends EventEmitter {
     if (process.env.VELTOR_SHELL_OPEN_EXTERNAL_FAIL === '1')
       throw new Error(`Failed to open: ${parsed.href}`);
     const entry: ExternalOpening = { url, options, at: Date.now() };
-    this.openedExternal.push(entry);
+    recordEntry(this.openedExternal, entry);
     this.emit('open-external', entry);
   }
 

@@ -8,6 +8,7 @@ import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
 import { PageGoneDetails, PageHost } from './pageHost';
 import { handleRemoteRequest } from './remote';
 import { Session, session } from './session';
+import { recordEntry } from './recorded';
 
 export interface WebPreferences {
   preload?: string;
@@ -319,7 +320,7 @@ export class WebContents extends EventEmitter {
 
   /** Edit commands of menus (undo, copy, ...) sent to the page; recorded for automation. */
   recordEditCommand(command: string): void {
-    this.editCommands.push(command);
+    recordEntry(this.editCommands, command);
   }
 
   undo(): void {

@@ -20,6 +20,7 @@ import {
 } from '../src/index';
 import { normalizeAccelerator } from '../src/accelerator';
 import { defaultResponse } from '../src/dialog';
+import { maxRecordedEntries } from '../src/recorded';
 import { parseDisplaySpecs } from '../src/screen';
 import './helpers';
 
@@ -217,6 +218,13 @@ describe('dialogs, notifications, opening URLs, theme', () => {
     await shell.openExternal('https://example.com/a');
     assert.equal(shell.openedExternal.at(-1)?.url, 'https://example.com/a');
     await assert.rejects(shell.openExternal('not a url'), /invalid URL/);
+  });
+
+  test('records of user actions keep only their latest entries', async () => {
+    for (let i = 0; i <= maxRecordedEntries; i++) await shell.openExternal(`https://example.com/${i}`);
+    assert.equal(shell.openedExternal.length, maxRecordedEntries);
+    assert.equal(shell.openedExternal[0].url, 'https://example.com/1');
+    assert.equal(shell.openedExternal.at(-1)?.url, `https://example.com/${maxRecordedEntries}`);
   });
 
   test('theme source decides dark colours, system follows the preference', () => {
