@@ -4,7 +4,8 @@
  * sync answers "local" and sign-in and sign-out answer nothing.
  */
 import { Channels } from 'zelta-core/api/channels';
-import type { PageChannels, PageMessageEvent } from './shellTypes';
+import type { SSHCommandHistoryView } from 'zelta-core/api/sshCommandHistory';
+import type { PageRouter } from './pageRouter';
 
 /** The account client as start-up uses it. */
 export interface AccountClient {
@@ -49,68 +50,30 @@ export interface CredentialStore {
 }
 
 export interface HistoryStore {
-  get(profileId: string): Promise<unknown>;
-  update(profileId: string, command: unknown, favorite?: unknown): Promise<unknown>;
+  get(profileId: string): Promise<SSHCommandHistoryView>;
+  update(profileId: string, command: unknown, favorite?: unknown): Promise<SSHCommandHistoryView>;
 }
 
 export interface AccountRequestDeps {
-  channels: PageChannels;
-  senderPartition(event: PageMessageEvent): string | undefined;
-  sessionPartition: string;
+  /** Serves only pages of the running workspace's partition. */
+  router: Pick<PageRouter, 'handle'>;
   accountId: string | null;
   credentials: CredentialStore;
   history: HistoryStore;
 }
 
-const emptyView = (): { recent: never[]; favorites: never[] } => ({ recent: [], favorites: [] });
-
-export function isProfileId(value: unknown): value is string {
-  if (typeof value !== 'string' || value.length < 1 || value.length > 256) {
-    return false;
-  }
-  for (let i = 0; i < value.length; i++) {
-    if (value.charCodeAt(i) < 0x20) {
-      return false;
-    }
-  }
-  return true;
-}
-
 /** Registers the six requests, in their order: credential read and write, history, sync, sign-in, sign-out. */
 export function registerAccountRequests(deps: AccountRequestDeps): void {
-  const fromWorkspace = (event: PageMessageEvent): boolean =>
-    deps.senderPartition(event) === deps.sessionPartition;
-  const isKey = (key: unknown): key is string => typeof key === 'string' && key.length <= 2048;
-
-  deps.channels.handle(Channels.sshCredentialsGet, async (event, key) => {
-    if (!fromWorkspace(event) || !isKey(key)) {
-      return undefined;
-    }
-    return deps.credentials.get(key);
-  });
-  deps.channels.handle(Channels.sshCredentialsSet, async (event, key, value, onlyIfAbsent) => {
-    const valueOk = value === null || (typeof value === 'string' && value.length <= 16384);
-    if (!fromWorkspace(event) || !isKey(key) || !valueOk) {
-      return false;
-    }
-    return deps.credentials.set(key, value as string | null, onlyIfAbsent === true);
-  });
-  deps.channels.handle(Channels.sshRecentCommands, async (event, profileId, command, favorite) => {
-    if (!fromWorkspace(event) || !isProfileId(profileId)) {
-      return emptyView();
-    }
-    if (command === undefined) {
-      return deps.history.get(profileId);
-    }
-    return deps.history.update(profileId, command, favorite);
-  });
-  deps.channels.handle(Channels.sshCloudSync, async (event) => {
-    if (!fromWorkspace(event)) {
-      return { status: 'unavailable' };
-    }
-    // Only the local workspace exists in this host: there is no account to sync with.
-    return { status: 'local' };
-  });
-  deps.channels.handle(Channels.accountSignIn, async () => undefined);
-  deps.channels.handle(Channels.accountSignOut, async () => undefined);
+  const { router } = deps;
+  router.handle(Channels.sshCredentialsGet, (_sender, key) => deps.credentials.get(key));
+  router.handle(Channels.sshCredentialsSet, (_sender, key, value, onlyIfAbsent) =>
+    deps.credentials.set(key, value, onlyIfAbsent === true),
+  );
+  router.handle(Channels.sshRecentCommands, (_sender, profileId, command, favorite) =>
+    command === undefined ? deps.history.get(profileId) : deps.history.update(profileId, command, favorite),
+  );
+  // Only the local workspace exists in this host: there is no account to sync with.
+  router.handle(Channels.sshCloudSync, async () => ({ status: 'local' }));
+  router.handle(Channels.accountSignIn, async () => undefined);
+  router.handle(Channels.accountSignOut, async () => undefined);
 }

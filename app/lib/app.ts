@@ -12,7 +12,8 @@ import { Channels } from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
 import { logMainError } from './errorLog';
-import type { MenuItemTemplate, PageMessageEvent, TrayIcon } from './shellTypes';
+import { PageRouter, type Sender } from './pageRouter';
+import type { MenuItemTemplate, TrayIcon } from './shellTypes';
 import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
 
 /** The product website that the help menu opens. */
@@ -102,7 +103,7 @@ export interface ApplicationDeps {
   env: NodeJS.ProcessEnv;
   developmentAid?: boolean;
   createTerminalService(application: Application): TerminalService;
-  createUpdater(sessionPartition: string, configPath: string, publish: (status: unknown) => void): Updater;
+  createUpdater(router: PageRouter, configPath: string, publish: (status: unknown) => void): Updater;
   pluginManager: PluginInstaller;
   /** Runs a program synchronously; stdout and stderr joined, or null when it cannot run. */
   runSync?(program: string, args: string[]): string | null;
@@ -140,6 +141,8 @@ export class Application implements WindowOwner {
   readonly globalHotkey$ = new Subject<void>();
   quitRequested = false;
   readonly sessionPartition: string;
+  /** Serves every page message of this workspace's pages. */
+  readonly router: PageRouter;
   readonly configPath: string;
   readonly configStore: ConfigDocument;
   readonly updater: Updater;
@@ -151,6 +154,8 @@ export class Application implements WindowOwner {
   readonly developmentAid: boolean;
   private readonly deps: ApplicationDeps;
   private readonly hotkeySubscription: Subscription;
+  /** The tail of the invocations being delivered. */
+  private invocations: Promise<void> = Promise.resolve();
 
   constructor(
     accountId: string | null,
@@ -165,12 +170,13 @@ export class Application implements WindowOwner {
 
     this.accountId = accountId;
     this.accountEmail = accountEmail;
-    this.ptyManager = deps.createTerminalService(this);
     this.sessionPartition =
       accountId !== null ? `persist:zelta-account-${accountId}` : 'persist:veltor-local-workspace';
+    this.router = new PageRouter(shell.channels, this.sessionPartition);
+    this.ptyManager = deps.createTerminalService(this);
     this.configPath = path.join(workspaceDirectory, 'config.yaml');
     this.configStore = loadConfig(this.configPath);
-    this.updater = deps.createUpdater(this.sessionPartition, this.configPath, (status) =>
+    this.updater = deps.createUpdater(this.router, this.configPath, (status) =>
       this.broadcast(Channels.updaterStateChange, status),
     );
 
@@ -182,8 +188,8 @@ export class Application implements WindowOwner {
         logMainError('GPU process exited', JSON.stringify(details));
       }
     });
-    shell.channels.handle(Channels.saveConfig, (event, text) => this.saveConfig(event, text));
-    shell.channels.on(Channels.registerGlobalHotkey, (_event, accelerators) =>
+    this.router.handle(Channels.saveConfig, (sender, text) => this.saveConfig(sender, text));
+    this.router.handle(Channels.registerGlobalHotkey, (_sender, accelerators) =>
       this.registerGlobalHotkeys(accelerators),
     );
 
@@ -191,13 +197,13 @@ export class Application implements WindowOwner {
       .pipe(throttleTime(100))
       .subscribe(() => void this.onGlobalHotkey());
 
-    shell.channels.handle(Channels.pluginManagerInstall, (_event, name, version) =>
-      deps.pluginManager.install(this.userPluginsPath, String(name), String(version)),
+    this.router.handle(Channels.pluginManagerInstall, (_sender, name, version) =>
+      deps.pluginManager.install(this.userPluginsPath, name, version),
     );
-    shell.channels.handle(Channels.pluginManagerUninstall, (_event, name) =>
-      deps.pluginManager.uninstall(this.userPluginsPath, String(name)),
+    this.router.handle(Channels.pluginManagerUninstall, (_sender, name) =>
+      deps.pluginManager.uninstall(this.userPluginsPath, name),
     );
-    shell.channels.handle(Channels.getDefaultMacShell, () => this.defaultShell());
+    this.router.handle(Channels.getDefaultMacShell, () => this.defaultShell());
 
     this.userPluginsPath = path.join(workspaceDirectory, 'plugins');
     if (!fs.existsSync(this.userPluginsPath)) {
@@ -374,11 +380,20 @@ export class Application implements WindowOwner {
     }
   }
 
-  async handleSecondInstance(argv: string[], cwd: string): Promise<void> {
+  /**
+   * Invocations are delivered one after another in the order they arrived: one that has to open
+   * a window first is delivered before a later one reaches that window.
+   */
+  handleSecondInstance(argv: string[], cwd: string): Promise<void> {
+    const delivered = this.invocations.then(() => this.deliverInvocation(argv, cwd));
+    this.invocations = delivered.catch(() => undefined);
+    return delivered;
+  }
+
+  private async deliverInvocation(argv: string[], cwd: string): Promise<void> {
     if (this.windows.length === 0) {
       await this.newWindow();
     }
-    // Delivered before anything is awaited, so that back-to-back invocations keep their order.
     const presenting = this.presentAllWindows();
     this.windows[this.windows.length - 1]?.passCliArguments(argv, cwd, true);
     await presenting;
@@ -458,15 +473,13 @@ export class Application implements WindowOwner {
     this.windows[0]?.send(Channels.preferencesMenu);
   }
 
-  private async saveConfig(event: PageMessageEvent, text: unknown): Promise<void> {
-    if (typeof text !== 'string') {
-      throw new Error('The configuration to save must be a YAML text');
-    }
+  private async saveConfig(sender: Sender, text: string): Promise<void> {
     await saveConfig(this.configPath, text);
     this.updater.refreshAutomatic();
-    this.broadcastExcept(Channels.configChange, event.sender.id, text);
+    this.broadcastExcept(Channels.configChange, sender.pageId, text);
   }
 
+  /** Throws, once every shortcut is unregistered, when the page sent no list. */
   private registerGlobalHotkeys(accelerators: unknown): void {
     const shell = this.host.shell;
     shell.unregisterAllShortcuts();

@@ -26,7 +26,6 @@ import type { TerminalService } from './app';
 import type {
   MenuItemTemplate,
   PageChannels,
-  PageMessageEvent,
   ShellWindow,
   TouchBarControl,
   WindowShell,
@@ -47,11 +46,6 @@ export function executablePath(): string {
 
 export function relaunch(options?: { execPath?: string; args?: string[] }): void {
   app.relaunch(options);
-}
-
-/** The page partition of a message's sender. */
-export function senderPartition(event: PageMessageEvent): string | undefined {
-  return event.partition;
 }
 
 type BlurState = { blurType: string | null; blurEnabled: boolean };
@@ -149,7 +143,7 @@ export function setDockMenu(template: MenuItemTemplate[]): void {
   app.dock?.setMenu(Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]));
 }
 
-/** The terminal service over the shell's page channels. */
+/** The terminal service, served through the application's page router. */
 export function createTerminalService(owner: Application): TerminalService {
-  return new PTYManager(owner, ipcMain);
+  return new PTYManager(owner, owner.router);
 }

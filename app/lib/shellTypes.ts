@@ -140,6 +140,8 @@ export interface MessageSender {
 
 export interface PageMessageEvent {
   sender: MessageSender;
+  /** The frame of the sender's page that sent it; absent when the shell knows of none. */
+  senderFrame?: { readonly isTop: boolean };
   /** The sender's page partition. */
   partition?: string;
   returnValue?: unknown;

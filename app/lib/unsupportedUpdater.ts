@@ -2,22 +2,18 @@
  * The updater of a host that cannot update itself: it stays "unsupported", answers the update
  * requests accordingly and never checks. Stands where the desktop updater goes.
  */
-import { Channels } from 'zelta-core/api/channels';
+import { Channels, type UpdaterStatus } from 'zelta-core/api/channels';
 import type { Updater } from './app';
-import type { PageChannels } from './shellTypes';
-
-export interface UpdaterStatus {
-  state: 'unsupported';
-}
+import type { PageRouter } from './pageRouter';
 
 export class UnsupportedUpdater implements Updater {
   readonly status: UpdaterStatus = { state: 'unsupported' };
 
-  constructor(channels: PageChannels) {
-    channels.handle(Channels.updaterGetState, () => ({ ...this.status }));
-    channels.handle(Channels.updaterCheck, () => ({ ...this.status }));
-    channels.handle(Channels.updaterOpenDownload, () => undefined);
-    channels.handle(Channels.updaterInstall, () => undefined);
+  constructor(router: Pick<PageRouter, 'handle'>) {
+    router.handle(Channels.updaterGetState, () => ({ ...this.status }));
+    router.handle(Channels.updaterCheck, () => ({ ...this.status }));
+    router.handle(Channels.updaterOpenDownload, () => undefined);
+    router.handle(Channels.updaterInstall, () => undefined);
   }
 
   start(): void {

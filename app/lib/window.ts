@@ -5,14 +5,13 @@
 import * as path from 'node:path';
 import { Subject } from 'rxjs';
 import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
-import { Channels } from 'zelta-core/api/channels';
+import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
 import { configValue, isTrueLike, parseConfigText } from './config';
 import { parseArgs } from './cli';
+import type { ChannelHandler, PageRouter, PageScopedChannel } from './pageRouter';
 import { isZeltaURL, parseZeltaURL } from './urlHandler';
 import type {
   Display,
-  PageMessageEvent,
-  PageMessageListener,
   PreventableEvent,
   Rectangle,
   ShellImage,
@@ -47,6 +46,8 @@ export interface HostEnvironment {
 export interface WindowOwner {
   readonly host: HostEnvironment;
   readonly sessionPartition: string;
+  /** Serves this window's own page messages. */
+  readonly router: Pick<PageRouter, 'handleForPage'>;
   readonly userPluginsPath: string;
   readonly configPath: string;
   readonly accountId: string | null;
@@ -91,13 +92,8 @@ export function fitToDisplay(bounds: Rectangle, display: Display, maximized: unk
   };
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isFiniteNumber(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
-}
+/** The page messages that a window serves for its own page. */
+type WindowChannel = PageScopedChannel & NoticeChannel;
 
 export class Window {
   readonly application: WindowOwner;
@@ -122,7 +118,8 @@ export class Window {
   private readonly shell: WindowShell;
   private readonly options: NewWindowOptions;
   private readonly savedMaximized: unknown;
-  private readonly handlers: { channel: string; listener: PageMessageListener }[] = [];
+  /** Ends the serving of this window's page messages. */
+  private readonly stopServing: (() => void)[] = [];
   private moveTimer: NodeJS.Timeout | undefined;
   private vibrancyRestoreTimer: NodeJS.Timeout | undefined;
   private lastTouchBarSegments: string | undefined;
@@ -177,17 +174,8 @@ export class Window {
     }
 
     this.setupWindowManagement();
-    this.ready = new Promise<void>((resolve) => {
-      const listener: PageMessageListener = (event) => {
-        if (event.sender.id !== this.webContents.id) {
-          return;
-        }
-        this.shell.channels.removeListener(Channels.appReady, listener);
-        resolve();
-      };
-      this.shell.channels.on(Channels.appReady, listener);
-      this.handlers.push({ channel: Channels.appReady, listener });
-    });
+    // The first readiness notice of the page completes the readiness; later ones change nothing.
+    this.ready = new Promise<void>((resolve) => this.on(Channels.appReady, resolve));
   }
 
   private buildWindowOptions(): WindowOptions {
@@ -403,20 +391,13 @@ export class Window {
   // Events, commands and handshake
 
   /** Runs the handler only for messages of this window's own page, while the window exists. */
-  on(channel: string, handler: (...args: unknown[]) => void): void {
-    const listener: PageMessageListener = (event: PageMessageEvent, ...args: unknown[]) => {
-      if (!this.window || event.sender.id !== this.webContents.id) {
-        return;
-      }
-      // A page's bad argument must not reach the event loop as a failure of the host.
-      try {
-        handler(...args);
-      } catch (error) {
-        console.warn(`Window: ${channel} failed:`, error);
-      }
+  on<N extends WindowChannel>(channel: N, handler: (...args: ChannelArguments<N>) => void): void {
+    const serve = (_sender: unknown, ...args: ChannelArguments<N>): void => {
+      if (this.window) handler(...args);
     };
-    this.shell.channels.on(channel, listener);
-    this.handlers.push({ channel, listener });
+    this.stopServing.push(
+      this.application.router.handleForPage(this.webContents.id, channel, serve as ChannelHandler<N>),
+    );
   }
 
   private setupWindowManagement(): void {
@@ -479,30 +460,16 @@ export class Window {
     const platform = this.host.platform;
     const win = (): ShellWindow | undefined => this.window;
     this.on(Channels.windowMinimize, () => win()?.minimize());
-    this.on(Channels.windowSetBounds, (bounds) => {
-      if (!isRecord(bounds) || ![bounds.x, bounds.y, bounds.width, bounds.height].every(isFiniteNumber)) {
-        console.warn('Window: ignored bounds without numbers');
-        return;
-      }
-      const { x, y, width, height } = bounds as unknown as Rectangle;
-      win()?.setBounds({ x, y, width, height });
-    });
-    this.on(Channels.windowSetAlwaysOnTop, (flag) => win()?.setAlwaysOnTop(flag === true));
-    this.on(Channels.windowSetVibrancy, (enabled, type) =>
-      this.setVibrancy(enabled === true, typeof type === 'string' ? type : undefined),
-    );
+    this.on(Channels.windowSetBounds, ({ x, y, width, height }) => win()?.setBounds({ x, y, width, height }));
+    this.on(Channels.windowSetAlwaysOnTop, (flag) => win()?.setAlwaysOnTop(flag));
+    this.on(Channels.windowSetVibrancy, (enabled, type) => this.setVibrancy(enabled, type));
     this.on(Channels.windowSetDarkMode, (mode) => this.setDarkMode(mode));
     this.on(Channels.windowSetWindowControlsColor, (theme) => {
-      if (platform !== 'win32' || !isRecord(theme) || typeof theme.foreground !== 'string') {
-        return;
-      }
-      win()?.setTitleBarOverlay({ symbolColor: theme.foreground, height: 32 });
-    });
-    this.on(Channels.windowSetTitle, (title) => {
-      if (typeof title === 'string') {
-        win()?.setTitle(title);
+      if (platform === 'win32') {
+        win()?.setTitleBarOverlay({ symbolColor: theme.foreground, height: 32 });
       }
     });
+    this.on(Channels.windowSetTitle, (title) => win()?.setTitle(title));
     this.on(Channels.windowBringToFront, () => {
       if (win()?.isMinimized()) {
         win()?.restore();
@@ -522,21 +489,14 @@ export class Window {
         isTrueLike(configValue(this.configStore, 'hacks', 'disableVibrancyWhileDragging'));
     });
     this.on(Channels.windowSetTrafficLightPosition, (x, y) => {
-      if (platform === 'darwin' && isFiniteNumber(x) && isFiniteNumber(y)) {
+      if (platform === 'darwin') {
         win()?.setWindowButtonPosition({ x, y });
       }
     });
-    this.on(Channels.windowSetOpacity, (opacity) => {
-      if (isFiniteNumber(opacity)) {
-        win()?.setOpacity(opacity);
-      }
-    });
-    this.on(Channels.windowSetProgressBar, (progress) => {
-      if (!isFiniteNumber(progress)) {
-        return;
-      }
-      win()?.setProgressBar(progress, { mode: progress < 0 ? 'none' : 'normal' });
-    });
+    this.on(Channels.windowSetOpacity, (opacity) => win()?.setOpacity(opacity));
+    this.on(Channels.windowSetProgressBar, (progress) =>
+      win()?.setProgressBar(progress, { mode: progress < 0 ? 'none' : 'normal' }),
+    );
     this.on(Channels.windowRequestAttention, () => {
       if (!win()?.isFocused()) {
         win()?.flashFrame(true);
@@ -544,26 +504,20 @@ export class Window {
     });
   }
 
-  private setTouchBar(segments: unknown, selectedIndex: unknown): void {
+  private setTouchBar(segments: ChannelArguments<'window-set-touch-bar'>[0], selectedIndex: number): void {
     const control = this.touchBarControl;
     if (!control) {
-      return;
-    }
-    if (!Array.isArray(segments) || !segments.every(isRecord)) {
-      console.warn('Window: ignored a touch bar that is no list of segments');
       return;
     }
     const text = JSON.stringify(segments);
     if (text !== this.lastTouchBarSegments) {
       this.lastTouchBarSegments = text;
       control.segments = segments.map((segment) => ({
-        label: typeof segment.label === 'string' ? segment.label : String(segment.label ?? ''),
-        icon: isTrueLike(segment.hasActivity) ? this.host.constants.activityIcon : undefined,
+        label: segment.label ?? '',
+        icon: segment.hasActivity ? this.host.constants.activityIcon : undefined,
       }));
     }
-    if (isFiniteNumber(selectedIndex)) {
-      control.selectedIndex = selectedIndex;
-    }
+    control.selectedIndex = selectedIndex;
   }
 
   private trackBounds(): void {
@@ -670,8 +624,8 @@ export class Window {
     this.closed$.next();
     this.visible$.complete();
     this.closed$.complete();
-    for (const { channel, listener } of this.handlers.splice(0)) {
-      this.shell.channels.removeListener(channel, listener);
+    for (const stop of this.stopServing.splice(0)) {
+      stop();
     }
   }
 }

@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
+import { PageRouter } from 'veltor-terminal/build/lib/pageRouter';
 import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
 import { cpuSince, processCpu, startRealHost, type ProcessCpu, type RealHost } from './support/realHost';
 
@@ -128,7 +129,26 @@ function rawRun(file: string, expected: number, encoding: string | null): Promis
 }
 
 async function serviceRun(file: string, expected: number, encoding: string | null): Promise<Run> {
+  // The manager's requests through the host's page router, as a workspace page sends them.
   const requests = new EventEmitter();
+  const router = new PageRouter(
+    {
+      on: (channel, listener) => requests.on(channel, listener),
+      removeListener: (channel, listener) => requests.removeListener(channel, listener),
+      handle: () => undefined,
+    },
+    'bench',
+  );
+  const event = (): {
+    sender: { id: number };
+    senderFrame: { isTop: boolean };
+    partition: string;
+    returnValue?: unknown;
+  } => ({
+    sender: { id: 1 },
+    senderFrame: { isTop: true },
+    partition: 'bench',
+  });
   const completion = new Completion(expected);
   let id = '';
   const host = {
@@ -137,14 +157,14 @@ async function serviceRun(file: string, expected: number, encoding: string | nul
       if (channel !== ptyEventChannel(id, 'data')) return;
       const chunk = args[0] as Buffer;
       completion.data(chunk.length);
-      requests.emit(Channels.ptyAckData, {}, id, chunk.length);
+      requests.emit(Channels.ptyAckData, event(), id, chunk.length);
     },
   };
-  const manager = new PTYManager(host, requests);
+  const manager = new PTYManager(host, router);
   const run = await measure(completion, () => {
-    const event: { returnValue?: unknown } = {};
-    requests.emit(Channels.ptySpawn, event, '/bin/cat', [file], { cols: 120, rows: 40, encoding });
-    const answer = event.returnValue as SpawnAnswer;
+    const spawn = event();
+    requests.emit(Channels.ptySpawn, spawn, '/bin/cat', [file], { cols: 120, rows: 40, encoding });
+    const answer = spawn.returnValue as SpawnAnswer;
     if (!('id' in answer)) throw new Error(answer.error);
     id = answer.id;
   });

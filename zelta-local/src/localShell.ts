@@ -21,8 +21,14 @@ export class LocalShellProvider implements ShellProvider {
         rows,
         cwd: (windows ? this.env.USERPROFILE : this.env.HOME) || process.cwd(),
         // The page's environment, module search path included, goes on to the shell.
-        env: { ...this.env, TERM: 'xterm-256color' },
+        env: { ...definedEntries(this.env), TERM: 'xterm-256color' },
       },
     };
   }
+}
+
+function definedEntries(env: NodeJS.ProcessEnv): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+  );
 }

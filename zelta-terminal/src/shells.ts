@@ -1,10 +1,11 @@
 import { InjectionToken } from '@angular/core';
+import type { TerminalSpawnOptions } from 'zelta-core/api/channels';
 
 /** How to start one kind of shell through the host's terminal spawn request. */
 export interface ShellLaunch {
   file: string;
   args: string[];
-  options: Record<string, unknown>;
+  options: TerminalSpawnOptions;
 }
 
 export interface ShellProvider {

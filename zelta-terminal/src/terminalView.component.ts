@@ -7,6 +7,7 @@ import {
   type OnInit,
 } from '@angular/core';
 import { Channels, HostIPC, ptyEventChannel } from 'zelta-core';
+import type { TerminalSpawnAnswer } from 'zelta-core/api/channels';
 import { keyInput, toPlainText } from './plainText';
 import { SHELL_PROVIDERS } from './shells';
 
@@ -59,10 +60,11 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
       return;
     }
     const { file, args, options } = provider.launch(80, 24);
+    // A host that serves no terminals answers nothing.
     const answer = this.ipc.sendSync(Channels.ptySpawn, file, args, options) as
-      { id?: unknown; error?: unknown } | undefined;
-    if (typeof answer?.id !== 'string') {
-      this.text = `Could not start ${provider.name}: ${String(answer?.error ?? 'no answer')}\n`;
+      TerminalSpawnAnswer | undefined;
+    if (!answer || 'error' in answer) {
+      this.text = `Could not start ${provider.name}: ${answer?.error ?? 'no answer'}\n`;
       return;
     }
     const id = answer.id;

@@ -1,20 +1,28 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
-import { LocalAccountClient, registerAccountRequests, isProfileId } from '../../lib/accountRequests';
+import { LocalAccountClient, registerAccountRequests } from '../../lib/accountRequests';
+import { PageRouter } from '../../lib/pageRouter';
 import { UnsupportedUpdater } from '../../lib/unsupportedUpdater';
-import { FakeChannels } from './fakes';
-
-const workspace = 'persist:veltor-local-workspace';
+import { FakePagePort, workspacePartition as workspace } from '../support/pagePort';
 
 function setup() {
-  const channels = new FakeChannels();
+  const port = new FakePagePort();
+  const router = new PageRouter(port, workspace, () => undefined);
   const stored = new Map<string, string | null>();
   const writes: unknown[][] = [];
+  const view = (id: string, command?: unknown) => ({
+    recent: [
+      {
+        id: 'a'.repeat(32),
+        command: command === undefined ? `of ${id}` : `${id}:${String(command)}`,
+        enteredAt: 1,
+      },
+    ],
+    favorites: [],
+  });
   registerAccountRequests({
-    channels,
-    senderPartition: (event) => event.partition,
-    sessionPartition: workspace,
+    router,
     accountId: null,
     credentials: {
       get: async (key) => stored.get(key),
@@ -25,16 +33,17 @@ function setup() {
       },
     },
     history: {
-      get: async (id) => ({ recent: [`of ${id}`], favorites: [] }),
-      update: async (id, command) => ({ recent: [`${id}:${String(command)}`], favorites: [] }),
+      get: async (id) => view(id),
+      update: async (id, command) => view(id, command),
     },
   });
-  const ask = (partition: string, channel: string, ...args: unknown[]) => {
-    const handler = channels.handlers.get(channel);
-    if (!handler) throw new Error(channel);
-    return handler({ sender: { id: 1 }, partition }, ...args);
-  };
-  return { ask, writes, stored };
+  const ask = (partition: string, channel: string, ...args: unknown[]) =>
+    port.invoke({ partition }, channel, ...args);
+  const recent = async (partition: string, ...args: unknown[]) =>
+    (
+      (await ask(partition, Channels.sshRecentCommands, ...args)) as { recent: { command: string }[] }
+    ).recent.map((entry) => entry.command);
+  return { ask, recent, writes, stored };
 }
 
 describe('account and SSH-data requests of the local workspace', () => {
@@ -51,7 +60,7 @@ describe('account and SSH-data requests of the local workspace', () => {
   });
 
   test('argument rules', async () => {
-    const { ask, writes } = setup();
+    const { ask, recent, writes } = setup();
     assert.equal(await ask(workspace, Channels.sshCredentialsGet, 'k'.repeat(2049)), undefined);
     assert.equal(await ask(workspace, Channels.sshCredentialsSet, 'k'.repeat(2049), 'v'), false);
     assert.equal(await ask(workspace, Channels.sshCredentialsSet, 'k', 'v'.repeat(16385)), false);
@@ -65,19 +74,13 @@ describe('account and SSH-data requests of the local workspace', () => {
       ['k3', 'v', true],
     ]);
     assert.equal(await ask(workspace, Channels.sshCredentialsGet, 'k'), null, 'a stored null is a value');
-    for (const id of ['', 'a\tb', 'x'.repeat(257)]) {
+    for (const id of ['', 'a\tb', 'x'.repeat(257), 7]) {
       assert.deepEqual(await ask(workspace, Channels.sshRecentCommands, id), { recent: [], favorites: [] });
     }
-    assert.deepEqual(await ask(workspace, Channels.sshRecentCommands, 'a\u007fb'), {
-      recent: ['of a\u007fb'],
-      favorites: [],
-    });
-    assert.deepEqual(await ask(workspace, Channels.sshRecentCommands, 'p', 'ls'), {
-      recent: ['p:ls'],
-      favorites: [],
-    });
+    assert.deepEqual(await recent(workspace, 'a\u007fb'), ['of a\u007fb']);
+    assert.deepEqual(await recent(workspace, 'x'.repeat(256)), [`of ${'x'.repeat(256)}`]);
+    assert.deepEqual(await recent(workspace, 'p', 'ls'), ['p:ls']);
     assert.deepEqual(await ask(workspace, Channels.sshCloudSync, []), { status: 'local' });
-    assert.equal(isProfileId('x'.repeat(256)), true);
   });
 
   test('the account origin must be HTTPS without credentials', () => {
@@ -89,11 +92,11 @@ describe('account and SSH-data requests of the local workspace', () => {
   });
 
   test('the updater stays unsupported and answers every page so', async () => {
-    const channels = new FakeChannels();
-    const updater = new UnsupportedUpdater(channels);
+    const port = new FakePagePort();
+    const updater = new UnsupportedUpdater(new PageRouter(port, workspace, () => undefined));
     updater.start();
-    assert.deepEqual(await channels.invoke(1, Channels.updaterGetState), { state: 'unsupported' });
-    assert.deepEqual(await channels.invoke(1, Channels.updaterCheck), { state: 'unsupported' });
-    assert.equal(await channels.invoke(1, Channels.updaterInstall), undefined);
+    assert.deepEqual(await port.invoke({}, Channels.updaterGetState), { state: 'unsupported' });
+    assert.deepEqual(await port.invoke({}, Channels.updaterCheck), { state: 'unsupported' });
+    assert.equal(await port.invoke({}, Channels.updaterInstall), undefined);
   });
 });

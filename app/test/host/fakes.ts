@@ -234,6 +234,10 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   }
 }
 
+function workspaceEvent(pageId: number): PageMessageEvent {
+  return { sender: { id: pageId }, senderFrame: { isTop: true }, partition: 'persist:veltor-local-workspace' };
+}
+
 export class FakeChannels {
   private readonly emitter = new EventEmitter();
   readonly handlers = new Map<string, PageRequestHandler>();
@@ -251,17 +255,17 @@ export class FakeChannels {
   listenerCount(channel: string): number {
     return this.emitter.listenerCount(channel);
   }
-  /** A notice from the page with this id. */
+  /** A notice from the top frame of the workspace page with this id. */
   emitFrom(pageId: number, channel: string, ...args: unknown[]): PageMessageEvent {
-    const event: PageMessageEvent = { sender: { id: pageId }, partition: 'persist:veltor-local-workspace' };
+    const event = workspaceEvent(pageId);
     this.emitter.emit(channel, event, ...args);
     return event;
   }
-  /** A request from the page with this id. */
+  /** A request from the top frame of the workspace page with this id. */
   async invoke(pageId: number, channel: string, ...args: unknown[]): Promise<unknown> {
     const handler = this.handlers.get(channel);
     if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler({ sender: { id: pageId }, partition: 'persist:veltor-local-workspace' }, ...args);
+    return handler(workspaceEvent(pageId), ...args);
   }
 }
 

@@ -8,7 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { app, BrowserWindow, ipcMain, type IpcMainEvent } from '@veltor/shell';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
 import { Channels } from 'zelta-core/api/channels';
+import { PageRouter } from '../../lib/pageRouter';
 import { PTYManager } from '../../lib/pty';
+import { windowShell } from '../../lib/shell';
 import { writePackage } from './fixtures';
 
 const appFolder = path.resolve(__dirname, '..', '..', '..');
@@ -162,7 +164,8 @@ describe('window page start-up', { concurrency: true }, () => {
         broadcast: (channel, ...args) =>
           BrowserWindow.getAllWindows().forEach((w) => w.webContents.send(channel, ...args)),
       },
-      ipcMain,
+      // The test's windows use the default partition.
+      new PageRouter(windowShell.channels, ''),
     );
   });
 

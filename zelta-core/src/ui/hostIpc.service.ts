@@ -1,22 +1,35 @@
 import { Injectable, NgZone, inject } from '@angular/core';
 import { ipcRenderer } from '@veltor/shell/renderer';
+import type {
+  ChannelAnswer,
+  ChannelArguments,
+  NoticeChannel,
+  RequestChannel,
+  SyncChannel,
+} from '../api/channels';
 
 export type HostListener = (...args: unknown[]) => void;
 
 /**
- * The page's messages to and from the host, for plugins: listeners run inside the framework's
- * zone, so what they change is rendered.
+ * The page's messages to and from the host, for plugins. Messages to the host are typed by the
+ * host's channel table, so a wrong argument is a type error; listeners run inside the
+ * framework's zone, so what they change is rendered.
  */
 @Injectable({ providedIn: 'root' })
 export class HostIPC {
   private readonly zone = inject(NgZone);
 
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends NoticeChannel>(channel: N, ...args: ChannelArguments<N>): void {
     ipcRenderer.send(channel, ...args);
   }
 
-  sendSync(channel: string, ...args: unknown[]): unknown {
-    return ipcRenderer.sendSync(channel, ...args);
+  invoke<N extends RequestChannel>(channel: N, ...args: ChannelArguments<N>): Promise<ChannelAnswer<N>> {
+    return ipcRenderer.invoke(channel, ...args) as Promise<ChannelAnswer<N>>;
+  }
+
+  /** Blocks the page until the host answers. */
+  sendSync<N extends SyncChannel>(channel: N, ...args: ChannelArguments<N>): ChannelAnswer<N> {
+    return ipcRenderer.sendSync(channel, ...args) as ChannelAnswer<N>;
   }
 
   /** Listens to a push from the host; the returned function stops listening. */
