@@ -156,15 +156,14 @@ async function readySequence(): Promise<void> {
     env: process.env,
     developmentAid,
     createTerminalService: (owner) => shell.createTerminalService(owner),
-    createUpdater: () => new UnsupportedUpdater(shell.windowShell.channels),
+    createUpdater: (router) => new UnsupportedUpdater(router),
     pluginManager,
   });
   const started = application;
 
+  started.router.handle(Channels.newWindow, () => void started.newWindow());
   registerAccountRequests({
-    channels: shell.windowShell.channels,
-    senderPartition: shell.senderPartition,
-    sessionPartition: started.sessionPartition,
+    router: started.router,
     accountId,
     credentials,
     history: new SSHCommandHistoryStore(credentials),
@@ -182,6 +181,20 @@ async function readySequence(): Promise<void> {
   startupFinished = true;
   for (const pending of invocationQueue.splice(0)) {
     routeInvocation(pending.args, pending.cwd);
+  }
+  if (process.env.VELTOR_TERMINAL_START_NOTICE) {
+    // A development launch through npm start: tell the person at its terminal what runs where.
+    const socket = process.env.VELTOR_SHELL_AUTOMATION_SOCKET;
+    console.log(
+      [
+        'Veltor Terminal is running: one window is open.',
+        `  configuration folder  ${configDirectory}`,
+        `  configuration file    ${started.configPath}`,
+        `  error log             ${path.join(configDirectory, 'main-process-errors.log')}`,
+        ...(socket ? [`  automation socket     ${socket}`] : []),
+        'Stop it with Ctrl+C.',
+      ].join('\n'),
+    );
   }
 }
 
@@ -213,9 +226,6 @@ try {
 
 registerURLScheme();
 
-shell.windowShell.channels.on(Channels.newWindow, () => {
-  void application?.newWindow();
-});
 process.on('uncaughtException', (error) => {
   application?.broadcast(Channels.hostError, hostErrorPayload(error));
 });

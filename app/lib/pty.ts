@@ -2,12 +2,22 @@
  * Local pseudo-terminals owned by the host on behalf of the window pages: the pages spawn, write,
  * resize and kill them through the terminal requests and receive their output, exit and close as
  * per-terminal events sent to every window. Output is flow-controlled: a page acknowledges what it
- * has taken in, and a terminal whose pages fall too far behind stops being read.
+ * has taken in, and a terminal whose pages fall too far behind stops being read. Input is bounded
+ * the other way: a terminal whose process does not read it refuses more once it holds too much.
  */
 import { randomUUID } from 'node:crypto';
+import * as fs from 'node:fs';
 import * as nodePty from 'node-pty';
 import { Subject, debounceTime, type Observable } from 'rxjs';
-import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
+import { wholeNumber, type Checked } from 'zelta-core/api/channelChecks';
+import {
+  Channels,
+  maxTerminalSize,
+  ptyEventChannel,
+  type TerminalSpawnAnswer,
+  type terminalSpawnOptions,
+} from 'zelta-core/api/channels';
+import type { PageRouter } from './pageRouter';
 import { UTF8Splitter } from './utfSplitter';
 
 /** What the manager needs of the Application: sending one message to every window. */
@@ -15,17 +25,20 @@ export interface Broadcaster {
   broadcast(channel: string, ...args: unknown[]): void;
 }
 
-/** The request event of the shell's ipcMain; synchronous requests answer through `returnValue`. */
-export interface RequestEvent {
-  returnValue?: unknown;
-}
+/** Where the manager registers its terminal requests (the host's page router). */
+export type TerminalRequests = Pick<PageRouter, 'handle'>;
 
-export type RequestListener = (event: RequestEvent, ...args: unknown[]) => void;
+/** The spawn options a page may give, as the page router has checked them. */
+export type TerminalSpawnOptions = Checked<typeof terminalSpawnOptions>;
 
-/** The request registration of the shell (its ipcMain fits). */
-export interface RequestRegistry {
-  on(channel: string, listener: RequestListener): unknown;
-  removeListener?(channel: string, listener: RequestListener): unknown;
+/** What the pseudo-terminal facility is given: a fresh record of these members only. */
+export interface PseudoTerminalOptions {
+  name?: string;
+  cols?: number;
+  rows?: number;
+  cwd?: string;
+  env?: Record<string, string>;
+  encoding?: string | null;
 }
 
 /** The reading control that the output queue needs of a pseudo-terminal. */
@@ -34,29 +47,170 @@ export interface FlowControl {
   resume(): void;
 }
 
-/** A pseudo-terminal of the platform facility (node-pty's terminals fit). */
+/** Input written to a pseudo-terminal that it has not taken yet. */
+export interface QueuedInput {
+  bytes: number;
+  writes: number;
+}
+
+/** A pseudo-terminal of the platform facility (node-pty's terminals fit, through `NodePseudoTerminal`). */
 export interface PseudoTerminal extends FlowControl {
   readonly pid: number;
-  write(data: string | Buffer): void;
+  write(data: Buffer): void;
   resize(columns: number, rows: number): void;
   kill(signal?: string): void;
   onData(listener: (data: string | Buffer) => void): unknown;
   onExit(listener: (report: { exitCode: number; signal?: number }) => void): unknown;
   on(event: 'close', listener: (...args: unknown[]) => void): unknown;
+  /** What is still waiting to be written; a facility that writes at once has none. */
+  queuedInput?(): QueuedInput;
 }
 
 /** Spawns a process in a pseudo-terminal; throws when the facility refuses. */
-export type SpawnPseudoTerminal = (file: unknown, args: unknown, options: unknown) => PseudoTerminal;
+export type SpawnPseudoTerminal = (file: string, args: string[], options: PseudoTerminalOptions) => PseudoTerminal;
+
+/** node-pty's unix terminal queues each write and retries what the kernel does not take at once. */
+interface NodePtyWriteTask {
+  buffer: Uint8Array;
+  offset: number;
+}
+
+interface NodePtyInternals {
+  _writeStream?: { _writeQueue?: unknown };
+  on(event: 'close', listener: (...args: unknown[]) => void): void;
+}
+
+/** A node-pty terminal, with its input queue in view. */
+export class NodePseudoTerminal implements PseudoTerminal {
+  private readonly writeQueue: NodePtyWriteTask[] | undefined;
+
+  constructor(private readonly pty: nodePty.IPty) {
+    const internals = pty as unknown as NodePtyInternals;
+    const queue = internals._writeStream?._writeQueue;
+    this.writeQueue = Array.isArray(queue) ? (queue as NodePtyWriteTask[]) : undefined;
+    // Once the terminal has closed, its descriptor number may soon name another terminal or file:
+    // input still queued must not be retried into it.
+    internals.on('close', () => {
+      if (this.writeQueue) this.writeQueue.length = 0;
+    });
+  }
+
+  get pid(): number {
+    return this.pty.pid;
+  }
+
+  write(data: Buffer): void {
+    this.pty.write(data);
+  }
+
+  resize(columns: number, rows: number): void {
+    this.pty.resize(columns, rows);
+  }
+
+  kill(signal?: string): void {
+    this.pty.kill(signal);
+  }
+
+  pause(): void {
+    this.pty.pause();
+  }
+
+  resume(): void {
+    this.pty.resume();
+  }
+
+  onData(listener: (data: string | Buffer) => void): unknown {
+    return this.pty.onData(listener);
+  }
+
+  onExit(listener: (report: { exitCode: number; signal?: number }) => void): unknown {
+    return this.pty.onExit(listener);
+  }
+
+  on(event: 'close', listener: (...args: unknown[]) => void): unknown {
+    (this.pty as unknown as NodePtyInternals).on(event, listener);
+    return undefined;
+  }
+
+  queuedInput(): QueuedInput {
+    const queue = this.writeQueue ?? [];
+    let bytes = 0;
+    for (const task of queue) bytes += task.buffer.byteLength - task.offset;
+    return { bytes, writes: queue.length };
+  }
+}
+
+export const spawnNodePty: SpawnPseudoTerminal = (file, args, options) =>
+  new NodePseudoTerminal(nodePty.spawn(file, args, options));
+
+export type SpawnAnswer = TerminalSpawnAnswer;
 
 /**
- * The page's spawn arguments go to node-pty as they came: it checks their types itself and
- * throws, which the manager turns into an error answer.
+ * Input a terminal may hold that its process has not read: beyond it, writes are refused rather
+ * than kept in the host. A write into an empty queue is always taken, however large.
  */
-export const spawnNodePty: SpawnPseudoTerminal = (file, args, options) =>
-  nodePty.spawn(file as string, args as string[], options as nodePty.IPtyForkOptions) as nodePty.IPty &
-    PseudoTerminal;
+export const maxQueuedInput = 8 * 1024 * 1024;
+/** Many tiny writes cost more than their bytes; this bounds their count as well. */
+export const maxQueuedWrites = 16384;
 
-export type SpawnAnswer = { id: string } | { error: string };
+const isTerminalSize = wholeNumber(1, maxTerminalSize);
+
+// The native layer would wrap any other number into a 16-bit count.
+function terminalSizeError(size: number): string {
+  return `A terminal size is a whole number from 1 to ${maxTerminalSize}, not ${size}`;
+}
+
+/**
+ * The facility's options, built afresh from the known members, and checked where the facility
+ * would only find out after its fork: that would leave a process running that no one holds.
+ */
+export function pseudoTerminalOptions(file: string, options: TerminalSpawnOptions = {}): PseudoTerminalOptions {
+  // node-pty would run `sh` for an empty program name.
+  if (file.length === 0) throw new Error('No program was given to run');
+  const chosen: PseudoTerminalOptions = {};
+  if (options.name !== undefined) chosen.name = options.name;
+  for (const size of ['cols', 'rows'] as const) {
+    const value = options[size];
+    if (value === undefined) continue;
+    if (!isTerminalSize(value)) throw new Error(terminalSizeError(value));
+    chosen[size] = value;
+  }
+  if (options.cwd !== undefined) {
+    // An empty directory means the host's own, as node-pty takes it.
+    if (options.cwd.length > 0) checkWorkingDirectory(options.cwd);
+    chosen.cwd = options.cwd;
+  }
+  if (options.env !== undefined) chosen.env = { ...options.env };
+  if (options.encoding !== undefined) chosen.encoding = checkedEncoding(options.encoding);
+  return chosen;
+}
+
+function checkWorkingDirectory(cwd: string): void {
+  let stats: fs.Stats;
+  try {
+    stats = fs.statSync(cwd);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error('The working directory does not exist');
+    throw error;
+  }
+  if (!stats.isDirectory()) throw new Error('The working directory is not a directory');
+  try {
+    fs.accessSync(cwd, fs.constants.X_OK);
+  } catch {
+    throw new Error('The working directory cannot be entered');
+  }
+}
+
+/**
+ * node-pty decodes the output with the encoding only after its fork, and marks the terminal as
+ * UTF-8 (for line editing) only when it is spelt exactly "utf8".
+ */
+function checkedEncoding(encoding: string | null): string | null {
+  if (encoding === null) return null;
+  if (!Buffer.isEncoding(encoding)) throw new Error(`Unknown encoding: ${encoding}`);
+  return /^utf-?8$/i.test(encoding) ? 'utf8' : encoding;
+}
 
 export class OutputQueue {
   readonly maxChunk = 102400;
@@ -172,16 +326,26 @@ export class PTY {
   constructor(
     readonly id: string,
     private readonly app: Broadcaster,
-    file: unknown,
-    args: unknown,
-    options: unknown,
+    file: string,
+    args: string[],
+    options?: TerminalSpawnOptions,
     spawn: SpawnPseudoTerminal = spawnNodePty,
   ) {
     this.closed$ = this.closedSubject.asObservable();
-    this.pty = spawn(file, args, options);
-    this.outputQueue = new OutputQueue(this.pty, (chunk) => {
-      setImmediate(() => this.emit('data', chunk));
-    });
+    this.pty = spawn(file, args, pseudoTerminalOptions(file, options));
+    try {
+      this.outputQueue = new OutputQueue(this.pty, (chunk) => {
+        setImmediate(() => this.emit('data', chunk));
+      });
+      this.listen();
+    } catch (error) {
+      // No one would hold the process: end it (the facility reaps it).
+      this.pty.kill('SIGKILL');
+      throw error;
+    }
+  }
+
+  private listen(): void {
     this.pty.onData((data) => {
       this.outputQueue.push(typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
     });
@@ -214,11 +378,24 @@ export class PTY {
   }
 
   resize(columns: number, rows: number): void {
+    for (const size of [columns, rows]) if (!isTerminalSize(size)) throw new Error(terminalSizeError(size));
     if (this.writable) this.pty.resize(columns, rows);
   }
 
+  /** Throws, writing nothing, when the terminal already holds too much input it has not taken. */
   write(data: Buffer): void {
-    if (this.writable) this.pty.write(data);
+    if (!this.writable || data.length === 0) return;
+    const queued = this.pty.queuedInput?.();
+    if (
+      queued &&
+      queued.writes > 0 &&
+      (queued.bytes + data.length > maxQueuedInput || queued.writes >= maxQueuedWrites)
+    ) {
+      throw new Error(
+        `The terminal is not taking its input: ${queued.bytes} bytes are still waiting, ${data.length} more refused`,
+      );
+    }
+    this.pty.write(data);
   }
 
   ackData(count: number): void {
@@ -241,54 +418,28 @@ export class PTY {
 
 export class PTYManager {
   private readonly ptys = new Map<string, PTY>();
-  private readonly listeners: [string, RequestListener][] = [];
   private readonly spawnTerminal: SpawnPseudoTerminal;
+  private disposed = false;
 
   constructor(
     private readonly app: Broadcaster,
-    private readonly requests: RequestRegistry,
+    requests: TerminalRequests,
     options: { spawn?: SpawnPseudoTerminal } = {},
   ) {
     this.spawnTerminal = options.spawn ?? spawnNodePty;
-    this.handle(
-      Channels.ptySpawn,
-      (event, file, args, spawnOptions) => {
-        event.returnValue = this.spawn(file, args, spawnOptions);
-      },
-      { answer: { error: 'Could not spawn the terminal' } },
+    requests.handle(Channels.ptySpawn, (_sender, file, args, spawnOptions) =>
+      this.spawn(file, args, spawnOptions),
     );
-    this.handle(
-      Channels.ptyExists,
-      (event, id) => {
-        event.returnValue = this.find(id)?.exists ?? false;
-      },
-      { answer: false },
-    );
-    this.handle(
-      Channels.ptyGetPid,
-      (event, id) => {
-        event.returnValue = this.find(id)?.getPID();
-      },
-      { answer: undefined },
-    );
-    this.handle(Channels.ptyResize, (_event, id, columns, rows) => {
-      if (typeof columns === 'number' && typeof rows === 'number') this.find(id)?.resize(columns, rows);
-    });
-    this.handle(Channels.ptyWrite, (_event, id, data) => {
-      const bytes = toBytes(data);
-      if (bytes) this.find(id)?.write(bytes);
-    });
-    this.handle(Channels.ptyKill, (_event, id, signal) => {
-      this.find(id)?.kill(signal as string | undefined);
-    });
-    this.handle(Channels.ptyAckData, (_event, id, count) => {
-      // A count that is not a number would turn the unacknowledged count into NaN and stall or
-      // unthrottle the terminal for good.
-      if (typeof count === 'number' && Number.isFinite(count)) this.find(id)?.ackData(count);
-    });
+    requests.handle(Channels.ptyExists, (_sender, id) => this.ptys.get(id)?.exists ?? false);
+    requests.handle(Channels.ptyGetPid, (_sender, id) => this.ptys.get(id)?.getPID());
+    requests.handle(Channels.ptyResize, (_sender, id, columns, rows) => this.ptys.get(id)?.resize(columns, rows));
+    requests.handle(Channels.ptyWrite, (_sender, id, data) => this.ptys.get(id)?.write(toBytes(data)));
+    requests.handle(Channels.ptyKill, (_sender, id, signal) => this.ptys.get(id)?.kill(signal));
+    requests.handle(Channels.ptyAckData, (_sender, id, count) => this.ptys.get(id)?.ackData(count));
   }
 
-  spawn(file: unknown, args: unknown, options: unknown): SpawnAnswer {
+  spawn(file: string, args: string[], options?: TerminalSpawnOptions): SpawnAnswer {
+    if (this.disposed) return { error: 'The terminal service has ended' };
     const id = randomUUID();
     let pty: PTY;
     try {
@@ -303,11 +454,9 @@ export class PTYManager {
     return { id };
   }
 
-  /** Kills every terminal and stops serving requests; the host calls it on quit. */
+  /** Kills every terminal and spawns no more; the host calls it on quit. */
   dispose(): void {
-    for (const [channel, listener] of this.listeners.splice(0)) {
-      this.requests.removeListener?.(channel, listener);
-    }
+    this.disposed = true;
     for (const pty of this.ptys.values()) {
       try {
         pty.kill();
@@ -316,38 +465,14 @@ export class PTYManager {
       }
     }
   }
-
-  private find(id: unknown): PTY | undefined {
-    return typeof id === 'string' ? this.ptys.get(id) : undefined;
-  }
-
-  /**
-   * A page's request never reaches the host's top level, whatever its arguments; a synchronous
-   * one is always answered, since its page waits for the answer.
-   */
-  private handle(channel: string, handler: RequestListener, sync?: { answer: unknown }): void {
-    const listener: RequestListener = (event, ...args) => {
-      try {
-        handler(event, ...args);
-      } catch (error) {
-        console.warn(`Terminal request ${channel} failed:`, error);
-        if (sync) event.returnValue = sync.answer;
-      }
-    };
-    this.requests.on(channel, listener);
-    this.listeners.push([channel, listener]);
-  }
 }
 
-function toBytes(data: unknown): Buffer | undefined {
+function toBytes(data: string | Uint8Array): Buffer {
   if (typeof data === 'string') return Buffer.from(data, 'utf8');
-  if (data instanceof Uint8Array) return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
-  return undefined;
+  return Buffer.from(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function spawnErrorMessage(error: unknown, options: unknown): string {
+function spawnErrorMessage(error: unknown, options: TerminalSpawnOptions | undefined): string {
   const message = error instanceof Error ? error.message : String(error);
-  const cwd =
-    typeof options === 'object' && options !== null ? (options as { cwd?: unknown }).cwd : undefined;
-  return cwd ? `${message} (working directory: ${String(cwd)})` : message;
+  return options?.cwd ? `${message} (working directory: ${options.cwd})` : message;
 }

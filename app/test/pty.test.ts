@@ -1,8 +1,19 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
-import { PTY, PTYManager, type PseudoTerminal, type SpawnAnswer } from '../lib/pty';
+import { PageRouter } from '../lib/pageRouter';
+import {
+  PTY,
+  PTYManager,
+  maxQueuedInput,
+  spawnNodePty,
+  type PseudoTerminal,
+  type SpawnAnswer,
+  type SpawnPseudoTerminal,
+} from '../lib/pty';
+import { FakePagePort, workspacePartition } from './support/pagePort';
 
 interface Message {
   channel: string;
@@ -34,19 +45,25 @@ class FakeHost {
   }
 }
 
-/** Stands in for ipcMain: a request is delivered with an event whose `returnValue` is the answer. */
-class FakeRequests extends EventEmitter {
+/** The terminal requests of a workspace page, served through the real page router. */
+class FakeRequests {
+  readonly port = new FakePagePort();
+  /** The router's warning lines. */
+  readonly warnings: string[] = [];
+  readonly router = new PageRouter(this.port, workspacePartition, (line) => this.warnings.push(line));
+
   request(channel: string, ...args: unknown[]): unknown {
-    const event: { returnValue?: unknown; sender: { id: number } } = { sender: { id: 1 } };
-    this.emit(channel, event, ...args);
-    return event.returnValue;
+    return this.port.sendSync({}, channel, ...args);
+  }
+  emit(channel: string, ...args: unknown[]): void {
+    this.port.send({}, channel, ...args);
   }
 }
 
-function setup(t: TestContext, windowCount = 1) {
+function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTerminal) {
   const host = new FakeHost(windowCount);
   const requests = new FakeRequests();
-  const manager = new PTYManager(host, requests);
+  const manager = new PTYManager(host, requests.router, { spawn: spawnTerminal });
   t.after(() => manager.dispose());
   const spawn = (file: unknown, args: unknown, options: unknown = {}) =>
     requests.request(Channels.ptySpawn, file, args, options) as SpawnAnswer;
@@ -66,6 +83,52 @@ async function waitFor(what: string, condition: () => boolean, timeout = 5000): 
   }
 }
 
+/** The processes whose parent is this test process (a terminal's process is one from its fork on). */
+function childPids(): Set<number> {
+  const children = new Set<number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (name) state ppid ...": the name may hold spaces and parentheses.
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === process.pid) children.add(Number(entry));
+  }
+  return children;
+}
+
+function processGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return false;
+  } catch {
+    return true; // not even a zombie: killed and reaped
+  }
+}
+
+/**
+ * A process for input tests: reads its terminal raw, reports the bytes it has read so far as
+ * "n=<count>;" and, when a "Z" comes, the bytes before it as "total=<count>;".
+ */
+const inputCounter: [string, string[]] = [
+  process.execPath,
+  [
+    '-e',
+    `process.stdin.setRawMode(true);
+     let n = 0;
+     process.stdin.on('data', (d) => {
+       const end = d.indexOf(90);
+       if (end >= 0) process.stdout.write('total=' + (n + end) + ';');
+       else { n += d.length; process.stdout.write('n=' + n + ';'); }
+     });
+     process.stdout.write('ready;');`,
+  ],
+];
+
 const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe('PTYManager with real pseudo-terminals', () => {
@@ -77,9 +140,9 @@ describe('PTYManager with real pseudo-terminals', () => {
     assert.equal(typeof pid, 'number');
     assert.equal(requests.request(Channels.ptyExists, id), true);
 
-    requests.emit(Channels.ptyResize, {}, id, 100, 40);
-    requests.emit(Channels.ptyWrite, {}, id, 'héllo\n');
-    requests.emit(Channels.ptyWrite, {}, id, new TextEncoder().encode('bytes\n'));
+    requests.emit(Channels.ptyResize, id, 100, 40);
+    requests.emit(Channels.ptyWrite, id, 'héllo\n');
+    requests.emit(Channels.ptyWrite, id, new TextEncoder().encode('bytes\n'));
     await waitFor('the echoed input', () => host.output(0, id).includes('bytes'));
     assert.ok(host.output(0, id).toString().includes('héllo'));
     for (const [chunk] of host.received(0, id, 'data')) assert.ok(Buffer.isBuffer(chunk));
@@ -88,7 +151,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     host.onMessage = ({ channel }) => {
       if (channel === ptyEventChannel(id, 'exit')) existsAtExit = requests.request(Channels.ptyExists, id);
     };
-    requests.emit(Channels.ptyKill, {}, id, 'SIGTERM');
+    requests.emit(Channels.ptyKill, id, 'SIGTERM');
     await waitFor(
       'exit and close',
       () => host.received(0, id, 'exit').length > 0 && !!host.received(0, id, 'close').length,
@@ -101,9 +164,9 @@ describe('PTYManager with real pseudo-terminals', () => {
 
     // The id is gone: input, resizes and kills for it are dropped without a word.
     const warn = t.mock.method(console, 'warn', () => undefined);
-    requests.emit(Channels.ptyWrite, {}, id, 'late\n');
-    requests.emit(Channels.ptyResize, {}, id, 80, 24);
-    requests.emit(Channels.ptyKill, {}, id);
+    requests.emit(Channels.ptyWrite, id, 'late\n');
+    requests.emit(Channels.ptyResize, id, 80, 24);
+    requests.emit(Channels.ptyKill, id);
     assert.equal(warn.mock.callCount(), 0);
   });
 
@@ -141,33 +204,155 @@ describe('PTYManager with real pseudo-terminals', () => {
     // From now on acknowledge like a page, each chunk as it comes in.
     host.onMessage = ({ channel, args }) => {
       if (channel === ptyEventChannel(id, 'data'))
-        requests.emit(Channels.ptyAckData, {}, id, (args[0] as Buffer).length);
+        requests.emit(Channels.ptyAckData, id, (args[0] as Buffer).length);
     };
-    requests.emit(Channels.ptyAckData, {}, id, held);
+    requests.emit(Channels.ptyAckData, id, held);
     await waitFor('close', () => host.received(0, id, 'close').length > 0);
     await waitFor('all output', () => host.output(0, id).length === total);
     assert.ok(host.received(0, id, 'data').every(([chunk]) => (chunk as Buffer).length <= 102400));
   });
 
-  const refusals = [
+  const refusals: { file?: string; args?: unknown; options: unknown; error: string }[] = [
+    // Refused before the fork: node-pty would fork first and fail after, leaving the process running.
     {
-      options: { cwd: '/tmp' },
-      error: 'args as a string is not supported on unix. (working directory: /tmp)',
+      options: { cwd: '/tmp', encoding: 'no-such-encoding' },
+      error: 'Unknown encoding: no-such-encoding (working directory: /tmp)',
     },
-    { options: {}, error: 'args as a string is not supported on unix.' },
-    { options: { cwd: '' }, error: 'args as a string is not supported on unix.' },
+    { options: { encoding: 'no-such-encoding' }, error: 'Unknown encoding: no-such-encoding' },
+    { options: { cwd: '', encoding: 'no-such-encoding' }, error: 'Unknown encoding: no-such-encoding' },
+    {
+      options: { cwd: '/no/such/directory' },
+      error: 'The working directory does not exist (working directory: /no/such/directory)',
+    },
+    {
+      options: { cwd: '/etc/hostname' },
+      error: 'The working directory is not a directory (working directory: /etc/hostname)',
+    },
+    // node-pty would run `sh` instead.
+    { file: '', options: {}, error: 'No program was given to run' },
+    // The page router's own refusals.
+    { args: 'not a list', options: { cwd: '/tmp' }, error: 'Could not spawn the terminal: argument 2 is malformed' },
+    { options: 5, error: 'Could not spawn the terminal: argument 3 is malformed' },
   ];
-  for (const { options, error } of refusals) {
-    test(`a refused spawn answers its error (options ${JSON.stringify(options)})`, (t) => {
+  for (const { file = '/bin/sleep', args = ['30'], options, error } of refusals) {
+    test(`a refused spawn answers its error and starts no process (${JSON.stringify({ file, args, options })})`, (t) => {
       const { spawn } = setup(t);
-      assert.deepEqual(spawn('/bin/echo', 'not a list', options), { error });
+      const before = childPids();
+      assert.deepEqual(spawn(file, args, options), { error });
+      const started = [...childPids()].filter((pid) => !before.has(pid));
+      for (const pid of started) process.kill(pid, 'SIGKILL');
+      assert.deepEqual(started, [], 'a process was left running');
     });
   }
 
-  test('spawn options that are not a record give an error answer, not a crash', (t) => {
-    const { spawn } = setup(t);
-    const answer = spawn('/bin/echo', [], 5);
-    assert.ok('error' in answer && answer.error.length > 0);
+  test('a spawn that fails after its fork answers the error, and its process is killed and reaped', async (t) => {
+    let forked: PseudoTerminal | undefined;
+    const failingAfterFork: SpawnPseudoTerminal = (file, args, options) => {
+      forked = spawnNodePty(file, args, options);
+      return Object.assign(Object.create(forked) as PseudoTerminal, {
+        onExit: () => {
+          throw new Error('no exit reports');
+        },
+      });
+    };
+    const { spawn } = setup(t, 1, failingAfterFork);
+    assert.deepEqual(spawn('/bin/sleep', ['30']), { error: 'no exit reports' });
+    assert.ok(forked);
+    const pid = forked.pid;
+    t.after(() => void (processGone(pid) || process.kill(pid, 'SIGKILL')));
+    await waitFor('the process to end and be reaped', () => processGone(pid), 3000);
+  });
+
+  test('sizes a pseudo-terminal cannot hold are refused at spawn and resize, and the size stays', async (t) => {
+    const { manager } = setup(t);
+    for (const cols of [0, 65536, 1e10, 80.5, -1]) {
+      assert.deepEqual(manager.spawn('/bin/sleep', ['30'], { cols, rows: 24 }), {
+        error: `A terminal size is a whole number from 1 to 65535, not ${cols}`,
+      });
+    }
+    const host = new FakeHost(1);
+    const pty = new PTY('t-size', host, '/bin/sh', ['-c', 'read line; stty size'], { cols: 80, rows: 24 });
+    t.after(() => pty.kill('SIGKILL'));
+    for (const [columns, rows] of [
+      [1e10, 30],
+      [100, 65536],
+      [100.5, 30],
+      [0, 30],
+      [100, Number.NaN],
+    ]) {
+      assert.throws(() => pty.resize(columns, rows), /A terminal size is a whole number from 1 to 65535/);
+    }
+    pty.write(Buffer.from('\n'));
+    await waitFor('the size', () => /\d+ \d+/.test(host.output(0, 't-size').toString()));
+    assert.match(host.output(0, 't-size').toString(), /(^|\n)24 80\r\n/);
+  });
+
+  test('members the page adds to the spawn options never reach the pseudo-terminal', async (t) => {
+    const { host, spawnId } = setup(t);
+    // node-pty would switch to this user and group in the child.
+    const id = spawnId('/bin/sh', ['-c', 'id -u; id -g'], { uid: 65534, gid: 65534, handleFlowControl: true });
+    await waitFor('close', () => host.received(0, id, 'close').length > 0);
+    await waitFor('the ids', () => host.output(0, id).toString().split('\r\n').length >= 3);
+    assert.equal(host.output(0, id).toString(), `${process.getuid?.()}\r\n${process.getgid?.()}\r\n`);
+  });
+
+  test('a UTF-8 encoding in any spelling marks the terminal as UTF-8 for line editing', async (t) => {
+    const { host, spawnId } = setup(t);
+    const id = spawnId('/bin/stty', ['-a'], { encoding: 'UTF-8' });
+    await waitFor('close', () => host.received(0, id, 'close').length > 0);
+    await waitFor('the settings', () => host.output(0, id).includes('iutf8'));
+    assert.match(host.output(0, id).toString(), /(^|\s)iutf8(\s|$)/);
+  });
+
+  test('writes to a terminal that does not read its input are refused beyond the cap, and never reach it', async (t) => {
+    const { host, requests, spawnId } = setup(t);
+    const id = spawnId(...inputCounter);
+    const text = () => host.output(0, id).toString();
+    await waitFor('the counter', () => text().includes('ready;'));
+    const pid = requests.request(Channels.ptyGetPid, id) as number;
+    process.kill(pid, 'SIGSTOP');
+    t.after(() => void (processGone(pid) || process.kill(pid, 'SIGCONT')));
+
+    const megabyte = new Uint8Array(1024 * 1024).fill(0x61);
+    let accepted = 0;
+    for (let i = 0; i < 32; i++) {
+      const warnings = requests.warnings.length;
+      requests.emit(Channels.ptyWrite, id, megabyte);
+      if (requests.warnings.length === warnings) accepted++;
+    }
+    const refused = 32 - accepted;
+    assert.ok(accepted >= 1 && accepted * megabyte.length <= maxQueuedInput, `${accepted} MiB were taken`);
+    assert.equal(requests.warnings.length, refused);
+    assert.match(requests.warnings[0], /^PageRouter: pty:write failed: The terminal is not taking its input: /);
+
+    // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
+    process.kill(pid, 'SIGCONT');
+    const expected = accepted * megabyte.length;
+    await waitFor('the taken input', () => text().includes(`n=${expected};`), 20000);
+    requests.emit(Channels.ptyWrite, id, 'Z');
+    await waitFor('the total', () => /total=\d+;/.test(text()));
+    assert.equal(/total=(\d+);/.exec(text())?.[1], String(expected));
+    assert.equal(requests.warnings.length, refused, 'input is taken again once the queue has drained');
+  });
+
+  test('input still queued when a terminal closes is not written into the next terminal', async (t) => {
+    const { host, requests, spawnId } = setup(t);
+    const first = spawnId(...inputCounter);
+    await waitFor('the first counter', () => host.output(0, first).includes('ready;'));
+    const pid = requests.request(Channels.ptyGetPid, first) as number;
+    process.kill(pid, 'SIGSTOP');
+    requests.emit(Channels.ptyWrite, first, new Uint8Array(1024 * 1024).fill(0x61));
+
+    // The next terminal is spawned as soon as the first one has closed: it may get its descriptor.
+    let second = '';
+    host.onMessage = ({ channel }) => {
+      if (channel === ptyEventChannel(first, 'close')) second = spawnId(...inputCounter);
+    };
+    process.kill(pid, 'SIGKILL');
+    await waitFor('the second counter', () => second !== '' && host.output(0, second).includes('ready;'));
+    requests.emit(Channels.ptyWrite, second, 'Z');
+    await waitFor('the total', () => host.output(0, second).includes('total='));
+    assert.match(host.output(0, second).toString(), /total=0;/);
   });
 
   test('requests with wrong ids, missing arguments or bad sizes never throw and leave the terminal working', async (t) => {
@@ -193,7 +378,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       [Channels.ptyAckData, null, 10],
     ];
     for (const [channel, ...args] of badRequests) {
-      assert.doesNotThrow(() => requests.emit(channel, {}, ...args), `${channel} ${String(args)}`);
+      assert.doesNotThrow(() => requests.emit(channel, ...args), `${channel} ${String(args)}`);
     }
     for (const bad of [undefined, null, 'no-such-id', 7, { id }]) {
       assert.equal(requests.request(Channels.ptyExists, bad), false);
@@ -201,7 +386,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     }
     assert.ok(warn.mock.callCount() <= badRequests.length);
 
-    requests.emit(Channels.ptyWrite, {}, id, 'still here\n');
+    requests.emit(Channels.ptyWrite, id, 'still here\n');
     await waitFor('the terminal to answer', () => host.output(0, id).includes('still here'));
     assert.equal(requests.request(Channels.ptyExists, id), true);
   });
@@ -212,8 +397,9 @@ describe('PTYManager with real pseudo-terminals', () => {
     manager.dispose();
     await waitFor('both closes', () => ids.every((id) => host.received(0, id, 'close').length > 0));
     await waitFor('both exits', () => ids.every((id) => host.received(0, id, 'exit').length > 0));
-    assert.equal(requests.listenerCount(Channels.ptySpawn), 0);
-    assert.equal(requests.request(Channels.ptySpawn, '/bin/echo', []), undefined);
+    assert.deepEqual(requests.request(Channels.ptySpawn, '/bin/echo', []), {
+      error: 'The terminal service has ended',
+    });
   });
 });
 
@@ -230,10 +416,10 @@ describe('PTY', () => {
       kill: () => undefined,
     } as unknown as PseudoTerminal;
     const requests = new FakeRequests();
-    const manager = new PTYManager(new FakeHost(1), requests, { spawn: () => failing });
+    const manager = new PTYManager(new FakeHost(1), requests.router, { spawn: () => failing });
     const answer = requests.request(Channels.ptySpawn, 'x', []) as { id: string };
-    const event: { returnValue?: unknown } = {};
-    requests.emit(Channels.ptyGetPid, event, answer.id);
+    const event = requests.port.event();
+    requests.port.emit(Channels.ptyGetPid, event, answer.id);
     assert.ok('returnValue' in event && event.returnValue === undefined);
     manager.dispose();
   });
@@ -266,7 +452,7 @@ describe('PTY', () => {
     };
     const host = new FakeHost(1);
     const requests = new FakeRequests();
-    const manager = new PTYManager(host, requests, { spawn: () => fake });
+    const manager = new PTYManager(host, requests.router, { spawn: () => fake });
     t.after(() => manager.dispose());
     const answer = requests.request(Channels.ptySpawn, 'anything', []) as SpawnAnswer;
     assert.ok('id' in answer);

@@ -11,6 +11,7 @@ import {
   type ApplicationDeps,
   type Updater,
 } from '../../lib/app';
+import { errorLogFileName } from '../../lib/errorLog';
 import { fakeHost, removeFolder, tempWorkspace, type FakeShell } from './fakes';
 
 const folders: string[] = [];
@@ -301,7 +302,7 @@ describe('Application', () => {
       assert.equal(setup.app.compareVersions([6, 10], [6, 6]) > 0, true);
     });
 
-    test('filter, failures and a list that is no list', () => {
+    test('filter, failures and a list that is no list', (t) => {
       const setup = makeApp({ platform: 'darwin' });
       setup.shell.shortcuts.set('Stale', () => undefined);
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, [
@@ -312,8 +313,10 @@ describe('Application', () => {
         'Alt+Z',
       ]);
       assert.deepEqual([...setup.shell.shortcuts.keys()], ['CmdOrCtrl+Space', 'Alt+Z']);
-      assert.throws(() => setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, 'Alt+Z'));
+      const warn = t.mock.method(console, 'warn', () => undefined);
+      setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, 'Alt+Z');
       assert.equal(setup.shell.shortcuts.size, 0, 'no shortcut stays registered');
+      assert.match(String(warn.mock.calls[0]?.arguments[0]), /register-global-hotkey failed: .*list/);
       const linux = makeApp();
       linux.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, ['CmdOrCtrl+Space']);
       assert.equal(linux.shell.shortcuts.size, 0);
@@ -327,12 +330,22 @@ describe('Application', () => {
       shellWindow.visible = true;
       shellWindow.focused = true;
       const press = setup.shell.shortcuts.get('Alt+Z');
+      const before = shellWindow.calls.length;
       press?.();
       t.mock.timers.tick(50);
+      // The window is hidden now, so a second press that got through would present it again.
       press?.();
       await new Promise((resolve) => setImmediate(resolve));
       assert.deepEqual(shellWindow.callsOf('hide'), [[]]);
+      assert.deepEqual(
+        shellWindow.calls.slice(before).map(([name]) => name),
+        ['blur', 'hide'],
+        'the second press is dropped',
+      );
       t.mock.timers.tick(100);
+      press?.();
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(shellWindow.visible, true, 'a press after the 100 ms presents the window again');
     });
   });
 
@@ -377,10 +390,21 @@ describe('Application', () => {
       );
     });
 
-    test('macOS: 18 pixels wide, no context menu, click focuses on the next turn', async () => {
+    test('macOS: 18 pixels wide, no context menu, click focuses on the next turn', async (t) => {
       const { tray } = await hideAndShow('darwin');
       assert.equal(tray.image.getSize().width, 18);
       assert.equal(tray.menu, undefined);
+
+      const setup = makeApp({ platform: 'darwin' });
+      const { shellWindow } = await openWindow(setup);
+      shellWindow.emit('hide');
+      shellWindow.visible = false;
+      const focus = t.mock.method(setup.app, 'focus');
+      setup.shell.trays[0].emitter.emit('click');
+      assert.equal(focus.mock.callCount(), 0, 'not within the click');
+      await new Promise((resolve) => setImmediate(resolve));
+      assert.equal(focus.mock.callCount(), 1);
+      assert.equal(shellWindow.visible, true, 'the window is presented');
     });
 
     test('never on Linux, never with hideTray true, and not for a window that was never shown', async () => {
@@ -455,19 +479,58 @@ describe('Application', () => {
     });
   });
 
-  test('second instance: a window is opened when none exists and the last window gets the invocation', async () => {
+  test('second instance: a window is opened when none exists, every window is presented and the last gets the invocation', async () => {
     const setup = makeApp();
     const routed = setup.app.handleSecondInstance(['/exe', 'open', '/srv'], '/home');
+    await new Promise((resolve) => setImmediate(resolve));
     const shellWindow = setup.shell.windows[0];
     shellWindow.webContents.finishLoad();
     setup.shell.channels.emitFrom(shellWindow.webContents.id, Channels.appReady);
     await routed;
     await openWindow(setup);
+    // Both windows hidden, so that only the second instance can bring them back.
+    for (const window of setup.app.windows) await window.hide();
+    const callsBefore = setup.shell.windows.map((w) => w.calls.length);
     await setup.app.handleSecondInstance(['/exe', 'veltor-terminal://open?directory=/tmp'], '/x');
+    assert.deepEqual(
+      setup.shell.windows.map((w, i) => [
+        w.visible,
+        w.calls
+          .slice(callsBefore[i])
+          .map(([name]) => name)
+          .filter((name) => name === 'show' || name === 'moveTop'),
+      ]),
+      [
+        [true, ['show', 'moveTop']],
+        [true, ['show', 'moveTop']],
+      ],
+      'every window is presented',
+    );
     const last = setup.shell.windows[1].webContents.messages(Channels.cli);
     assert.equal(last.length, 1);
     assert.deepEqual(last[0].slice(1), ['/x', true]);
     assert.equal(shellWindow.webContents.messages(Channels.cli).length, 1);
+  });
+
+  test('two invocations while no window is open reach the new window in the order they arrived', async () => {
+    const setup = makeApp({ platform: 'darwin' });
+    const first = setup.app.handleSecondInstance(['/exe', 'veltor-terminal://open?directory=/first'], '/');
+    const second = setup.app.handleSecondInstance(['/exe', 'veltor-terminal://open?directory=/second'], '/');
+    await new Promise((resolve) => setImmediate(resolve));
+    const shellWindow = setup.shell.windows[0];
+    assert.deepEqual(
+      shellWindow.webContents.messages(Channels.cli),
+      [],
+      'nothing reaches a page that is not ready',
+    );
+    shellWindow.webContents.finishLoad();
+    setup.shell.channels.emitFrom(shellWindow.webContents.id, Channels.appReady);
+    await Promise.all([first, second]);
+    assert.equal(setup.shell.windows.length, 1);
+    const directories = shellWindow.webContents
+      .messages(Channels.cli)
+      .map(([invocation]) => (invocation as { directory?: string }).directory);
+    assert.deepEqual(directories, ['/first', '/second']);
   });
 
   test('display events reach every window; the default shell query answers /bin/bash off macOS', async () => {
@@ -483,11 +546,26 @@ describe('Application', () => {
     assert.equal(await setup.shell.channels.invoke(1, Channels.getDefaultMacShell), '/bin/bash');
   });
 
-  test('GPU process loss is logged unless it exited cleanly', () => {
+  test('GPU process loss is logged unless it exited cleanly', (t) => {
     const setup = makeApp();
+    const saved = process.env.ZELTA_CONFIG_DIRECTORY;
+    process.env.ZELTA_CONFIG_DIRECTORY = setup.folder;
+    t.after(() => {
+      if (saved === undefined) delete process.env.ZELTA_CONFIG_DIRECTORY;
+      else process.env.ZELTA_CONFIG_DIRECTORY = saved;
+    });
+    t.mock.method(process.stderr, 'write', () => true);
+    const log = path.join(setup.folder, errorLogFileName);
+    const crashed = { type: 'GPU', reason: 'crashed', exitCode: 139 };
     assert.doesNotThrow(() => {
       setup.shell.appEvents.emit('child-process-gone', {}, { type: 'GPU', reason: 'clean-exit' });
       setup.shell.appEvents.emit('child-process-gone', {}, null);
+      setup.shell.appEvents.emit('child-process-gone', {}, { type: 'Utility', reason: 'crashed' });
     });
+    assert.equal(fs.existsSync(log), false, 'a clean exit or another process is not logged');
+    setup.shell.appEvents.emit('child-process-gone', {}, crashed);
+    const lines = fs.readFileSync(log, 'utf8').split('\n').filter(Boolean);
+    assert.equal(lines.length, 1);
+    assert.ok(lines[0].endsWith(`GPU process exited: ${JSON.stringify(crashed)}`), lines[0]);
   });
 });

@@ -2,8 +2,9 @@ import { afterEach, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { execFileSync, spawnSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { crashEndpoint } from './crashEndpoint';
+import { packFolders, startRegistry } from './npmRegistry';
 import {
   eventually,
   fixtures,
@@ -385,24 +386,24 @@ describe('the host under bad input and other platforms', () => {
 
 describe('crash reporting of the running host and its pages', () => {
   const failures = `(() => {
-    const { ipcRenderer } = require('@veltor/shell/renderer');
-    ipcRenderer.send('app:register-global-hotkey', 'not a list');
+    require('@veltor/shell/renderer').ipcRenderer.send('test:host-failure');
     setTimeout(() => { throw new Error('page failure for the reporter'); }, 0);
   })()`;
+  const failingHost = (): Sandbox => box({ main: path.join(fixtures, 'failing-main.js') });
 
   test('a host failure and a page failure reach the endpoint; the pages get the host-error event', async () => {
     const server = await crashEndpoint();
     try {
-      const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn } });
+      const started = host(failingHost(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn } });
       const windowId = await firstWindow(started);
       const client = await started.client();
       await client.evaluate(windowId, failures);
       const has = (text: string): true | undefined =>
         server.bodies.some((b) => b.includes(text)) ? true : undefined;
-      await eventually(() => has('The global hotkeys must be a list'));
+      await eventually(() => has('host failure for the reporter'));
       await eventually(() => has('page failure for the reporter'));
       assert.deepEqual(await pageLines(client, windowId, 'fixture:host-error'), [
-        'fixture:host-error The global hotkeys must be a list of accelerators',
+        'fixture:host-error host failure for the reporter',
       ]);
       assert.equal(started.child.exitCode, null, 'the host goes on');
     } finally {
@@ -413,7 +414,9 @@ describe('crash reporting of the running host and its pages', () => {
   test('nothing is reported with ZELTA_DEV set', async () => {
     const server = await crashEndpoint();
     try {
-      const started = host(box(), { env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' } });
+      const started = host(failingHost(), {
+        env: { VELTOR_TERMINAL_SENTRY_DSN: server.dsn, ZELTA_DEV: '1' },
+      });
       const windowId = await firstWindow(started);
       const client = await started.client();
       await client.evaluate(windowId, failures);
@@ -434,18 +437,20 @@ describe('plugin installation through the host', () => {
   test(
     'a plugin installed by a page is found by the next window page',
     { skip: !fs.existsSync(realPage) && 'the window page is not built' },
-    async () => {
+    async (t) => {
       const sandboxed = box({ realApp: true });
-      const tarball = execFileSync('npm', ['pack', '--silent', '--pack-destination', sandboxed.root], {
-        cwd: path.join(fixtures, 'zelta-fixture-plugin'),
-        encoding: 'utf8',
-      }).trim();
-      const started = host(sandboxed);
+      const registry = await startRegistry(
+        packFolders(sandboxed.root, [path.join(fixtures, 'zelta-fixture-plugin')]),
+      );
+      t.after(() => registry.close());
+      const started = host(sandboxed, {
+        env: { npm_config_registry: registry.url, npm_config_cache: path.join(sandboxed.root, 'npm-cache') },
+      });
       const client = await started.client();
       const first = (await client.waitForState((s) => s.windows.length > 0, 15000)).windows[0].id;
       const installed = await client.evaluate(
         first,
-        `require('@veltor/shell/renderer').ipcRenderer.invoke('plugin-manager:install', 'zelta-fixture-plugin', ${JSON.stringify(`file:${path.join(sandboxed.root, tarball)}`)}).then(() => 'installed', (e) => 'failed: ' + e.message)`,
+        `require('@veltor/shell/renderer').ipcRenderer.invoke('plugin-manager:install', 'zelta-fixture-plugin', '1.0.0').then(() => 'installed', (e) => 'failed: ' + e.message)`,
       );
       assert.equal(installed, 'installed');
       await client.evaluate(first, "require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')");

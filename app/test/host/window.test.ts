@@ -10,6 +10,7 @@ import {
   type WindowOwner,
 } from '../../lib/window';
 import { getWindows10Build, isWindowsBuild } from '../../lib/windows';
+import { PageRouter } from '../../lib/pageRouter';
 import { fakeHost, type FakeShell, type FakeWindow } from './fakes';
 
 interface Setup {
@@ -18,6 +19,8 @@ interface Setup {
   shellWindow: FakeWindow;
   owner: WindowOwner & { focusCalls: number };
   state: Record<string, unknown>;
+  /** The router's warning lines for refused page messages. */
+  refusals: string[];
 }
 
 function makeWindow(
@@ -37,9 +40,13 @@ function makeWindow(
     options.host ??
     fakeHost(options.platform ?? 'linux', { constants: options.constants, state: options.state });
   if (options.displays) host.shell.displays = options.displays.map((bounds) => ({ bounds }));
+  const refusals: string[] = [];
   const owner = {
     host,
     sessionPartition: 'persist:veltor-local-workspace',
+    router: new PageRouter(host.shell.channels, 'persist:veltor-local-workspace', (line) =>
+      refusals.push(line),
+    ),
     userPluginsPath: '/w/plugins',
     configPath: '/w/config.yaml',
     accountId: options.accountId ?? null,
@@ -51,7 +58,7 @@ function makeWindow(
   };
   const window = new Window(owner, options.config ?? {}, options.hidden ? { hidden: true } : undefined);
   const shellWindow = host.shell.windows[host.shell.windows.length - 1];
-  return { window, shell: host.shell, shellWindow, owner, state: host.windowState.values };
+  return { window, shell: host.shell, shellWindow, owner, state: host.windowState.values, refusals };
 }
 
 function command(setup: Setup, channel: string, ...args: unknown[]): void {
@@ -283,6 +290,45 @@ describe('appearance', () => {
     assert.deepEqual(undocked.shellWindow.callsOf('hide'), []);
   });
 
+  test('hide on blur: docked, set to hide, no host window focused and the window enabled', () => {
+    const cases: {
+      name: string;
+      appearance: Record<string, unknown>;
+      otherFocused?: boolean;
+      disabled?: boolean;
+      hides: boolean;
+    }[] = [
+      { name: 'all conditions hold', appearance: { dock: 'top', dockHideOnBlur: true }, hides: true },
+      { name: 'dock false counts as docked', appearance: { dock: false, dockHideOnBlur: 1 }, hides: true },
+      { name: 'dock "off"', appearance: { dock: 'off', dockHideOnBlur: true }, hides: false },
+      { name: 'dock null', appearance: { dock: null, dockHideOnBlur: true }, hides: false },
+      { name: 'setting absent', appearance: { dock: 'top' }, hides: false },
+      { name: 'setting false', appearance: { dock: 'top', dockHideOnBlur: false }, hides: false },
+      {
+        name: 'another host window has the focus',
+        appearance: { dock: 'top', dockHideOnBlur: true },
+        otherFocused: true,
+        hides: false,
+      },
+      {
+        name: 'the window is disabled',
+        appearance: { dock: 'top', dockHideOnBlur: true },
+        disabled: true,
+        hides: false,
+      },
+    ];
+    for (const c of cases) {
+      const setup = makeWindow({ config: { appearance: c.appearance } });
+      const other = makeWindow({ host: fakeHostFrom(setup) });
+      other.shellWindow.focused = c.otherFocused ?? false;
+      setup.shellWindow.enabled = !c.disabled;
+      setup.shellWindow.visible = true;
+      setup.shellWindow.emit('blur');
+      assert.equal(setup.shellWindow.callsOf('hide').length, c.hides ? 1 : 0, c.name);
+      assert.equal(setup.shellWindow.visible, !c.hides, c.name);
+    }
+  });
+
   test('macOS: docked shows hide the dock icon once, the next undocked show brings it back', async () => {
     const setup = makeWindow({ platform: 'darwin', config: { appearance: { dock: 'top' } } });
     setup.window.makeMain();
@@ -293,11 +339,25 @@ describe('appearance', () => {
     assert.equal(setup.shellWindow.fullScreenable, false);
     setup.window.send(Channels.configChange, 'appearance:\n  dock: "off"\n');
     await new Promise((resolve) => setImmediate(resolve));
+    assert.deepEqual(
+      [setup.shell.dockLog, setup.shellWindow.alwaysOnTop, setup.shellWindow.fullScreenable],
+      [['hide', 'show'], false, true],
+      'the configuration change restyles the window without waiting for a show',
+    );
     await setup.window.show();
     assert.deepEqual(setup.shell.dockLog, ['hide', 'show']);
     assert.equal(setup.shellWindow.alwaysOnTop, false);
     assert.equal(setup.shellWindow.allWorkspaces, false);
     assert.equal(setup.shellWindow.fullScreenable, true);
+
+    // Docking again by a configuration change, with dockAlwaysOnTop absent, needs no show either.
+    setup.window.send(Channels.configChange, 'appearance:\n  dock: top\n');
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(setup.window.isDockedOnTop(), true);
+    assert.deepEqual(
+      [setup.shell.dockLog, setup.shellWindow.alwaysOnTop, setup.shellWindow.allWorkspaces],
+      [['hide', 'show', 'hide'], true, true],
+    );
   });
 
   test('macOS: hide hides the application and lets a docked-on-top window leave the top', async () => {
@@ -386,7 +446,9 @@ describe('window events, handshake and close protocol', () => {
     command(setup, Channels.appReady);
     await new Promise((resolve) => setImmediate(resolve));
     assert.equal(ready, true);
-    assert.equal(setup.shell.channels.listenerCount(Channels.appReady), 0);
+    assert.deepEqual(setup.refusals, [
+      'PageRouter: refused app:ready from page 9999: not the page of its window',
+    ]);
   });
 
   test('close protocol writes the window-state store only when the close goes through', () => {
@@ -658,7 +720,9 @@ describe('window events, handshake and close protocol', () => {
     command(setup, Channels.ready);
     assert.equal(setup.shellWindow.webContents.sent.length, before);
     assert.equal(closed, 1);
-    assert.equal(setup.shell.channels.listenerCount(Channels.windowSetTitle), 0);
+    command(setup, Channels.windowSetTitle, 'after the end');
+    assert.deepEqual(setup.shellWindow.callsOf('setTitle'), []);
+    assert.match(setup.refusals.at(-1) ?? '', /refused window-set-title .*not the page of its window/);
   });
 
   test('the first window learns its role from the bootstrap data', () => {
