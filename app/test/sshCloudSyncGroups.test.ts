@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
 import type { SSHCloudGroup } from '../lib/sshCloudSync';
-import { fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
+import { fingerprintSSHCloudValue, readSSHCloudGroups } from '../lib/sshCloudSync/crypto';
 import { resolveSSHCloudGroup } from '../lib/sshCloudSync/groups';
 import { canonicalSSHCloudJSON } from '../lib/sshCloudSync/records';
 import { cloudGroups, seedConnection, seedGroup, syncWith } from './support/syncService';
@@ -46,9 +46,12 @@ describe('group merge', () => {
         groupSync: { groups: [A, B], fingerprints: [], deleteIds: [] },
       }),
     );
-    assert.deepEqual(groupWrites(), [
-      { revision: '0', groupRecords: groupWrites()[0].groupRecords, deleteGroupIds: [] },
-    ]);
+    const [write, ...laterWrites] = groupWrites();
+    assert.deepEqual(laterWrites, []);
+    const { groupRecords, ...rest } = write;
+    assert.deepEqual(rest, { revision: '0', deleteGroupIds: [] });
+    assert.deepEqual(uploadedIds(write), ['a', 'b']);
+    assert.deepEqual([...readSSHCloudGroups(key, groupRecords as unknown[]).values()], [A, B]);
     assert.deepEqual(result.groupState, { groups: [A, B], fingerprints: [fp(A), fp(B)], deletedIds: [] });
     assert.deepEqual(cloudGroups(sync.service, key), [A, B]);
     assert.equal(sync.service.requests[0].headers['x-veltor-ssh-groups'], '1');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { before, describe, test } from 'node:test';
 import { deriveSSHCloudKey } from '../lib/sshCloudSync';
 import {
@@ -23,6 +24,8 @@ import {
 } from '../lib/sshCloudSync/records';
 import { mapSSHCloudStatus } from '../lib/sshCloudSync/status';
 
+// The module object itself (not an import copy), so that a mock of its scrypt reaches the code.
+const nodeCrypto = createRequire(__filename)('node:crypto') as typeof import('node:crypto');
 const accountId = '0123456789abcdef'.repeat(4);
 // Blanks at both ends and characters beyond ASCII: the password is used exactly as typed.
 const password = ' pässwörd 密码 \u{1f511} ';
@@ -72,8 +75,17 @@ describe('key derivation', () => {
     assert.equal(derivedKey.toString('hex'), expected);
   });
 
-  test('salt is the 20-character tag followed by the account id', () => {
-    assert.equal(Buffer.byteLength(sshCloudSaltTag + accountId), 84);
+  test('salt is the 20-character tag followed by the account id', async (t) => {
+    // The salt that reaches scrypt; the derivation itself is answered without the 128 MiB run.
+    const salts: Buffer[] = [];
+    t.mock.method(nodeCrypto, 'scrypt', (...args: unknown[]) => {
+      salts.push(Buffer.from(args[1] as Buffer));
+      (args[args.length - 1] as (error: null, key: Buffer) => void)(null, Buffer.alloc(32));
+    });
+    await deriveSSHCloudKey(accountId, password);
+    assert.equal(salts.length, 1);
+    assert.equal(salts[0].length, 84);
+    assert.deepEqual(salts[0], Buffer.from(`veltor-ssh-cloud-kdf${accountId}`, 'utf8'));
   });
 
   test('differs for another account, and refuses a malformed account id', async () => {

@@ -201,7 +201,7 @@ describe('loadPlugins', () => {
 
 describe('shared module table', () => {
   test('a plugin receives the page instance even when it ships its own copy; deeper paths go to disk', async (t) => {
-    const { runtime, root, plugin } = setup(t);
+    const { runtime, plugin } = setup(t);
     const info = plugin(
       'zelta-copy',
       moduleSource(
@@ -223,7 +223,10 @@ describe('shared module table', () => {
     assert.deepEqual(loaded.deep, { ownDeep: true });
     // a legacy request for a current package receives the current package
     assert.equal((loaded.legacy as { marker: string }).marker, 'current');
-    assert.ok(root);
+    // The shipped copy never runs; its deeper file was read from disk.
+    const realCopy = fs.realpathSync(ownCopy);
+    assert.equal(require.cache[path.join(realCopy, 'index.js')], undefined);
+    assert.deepEqual(require.cache[path.join(realCopy, 'deep.js')]?.exports, { ownDeep: true });
   });
 
   test('the page-wide load function is hooked too and keeps resolving', (t) => {

@@ -61,7 +61,27 @@ describe('progress bar', () => {
   });
 
   test('a page without the bar is left unchanged', () => {
-    const root = { querySelector: () => null } as unknown as ParentNode;
-    assert.doesNotThrow(() => setProgress(1, 2, root));
+    // A page answers the selectors of the elements it holds, and null for any other.
+    const page = (elements: Record<string, { style: { width: string } }>) => ({
+      elements,
+      root: {
+        querySelector: (selector: string) => elements[selector] ?? null,
+      } as unknown as ParentNode,
+    });
+    const start = page({ '.progress .bar': { style: { width: '' } } });
+    setProgress(1, 2, start.root);
+    assert.equal(start.elements['.progress .bar'].style.width, '50%');
+
+    // The root component has replaced the start block; other bars and progress elements remain.
+    const replaced = page({
+      '.progress': { style: { width: '' } },
+      '.bar': { style: { width: '' } },
+      '.progress .progress-bar': { style: { width: '' } },
+    });
+    assert.doesNotThrow(() => setProgress(1, 2, replaced.root));
+    assert.deepEqual(
+      Object.values(replaced.elements).map((element) => element.style.width),
+      ['', '', ''],
+    );
   });
 });
