@@ -2,7 +2,7 @@
  * Entry of the host process: prepares the process before the shell is ready (load sequence),
  * then opens the first window and routes every later invocation to the newest window.
  */
-import { logMainError } from './errorLog';
+import { errorLogFileName, logMainError } from './errorLog';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -190,7 +190,7 @@ async function readySequence(): Promise<void> {
         'Veltor Terminal is running: one window is open.',
         `  configuration folder  ${configDirectory}`,
         `  configuration file    ${started.configPath}`,
-        `  error log             ${path.join(configDirectory, 'main-process-errors.log')}`,
+        `  error log             ${path.join(configDirectory, errorLogFileName)}`,
         ...(socket ? [`  automation socket     ${socket}`] : []),
         'Stop it with Ctrl+C.',
       ].join('\n'),

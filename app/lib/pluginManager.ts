@@ -5,26 +5,94 @@
  * The installer keeps its own manifest of the folder: without one it treats every package it
  * did not just add as extraneous, so installing a second plugin, or removing one, would prune
  * all the others.
+ *
+ * Two installers on one folder at once rewrite that manifest and the tree under each other, so
+ * the requests for a folder run one after another.
  */
+import * as path from 'node:path';
+import * as semver from 'semver';
 
 /** The installer is large; it is loaded on the first request, not at start-up. */
 async function loadArborist(): Promise<typeof import('@npmcli/arborist')> {
   return (await import('@npmcli/arborist')).default;
 }
 
+// A registry package name: an optional scope, then the name; neither part may begin with a dot or
+// an underscore, and only characters that need no escaping in a registry address. Anything else
+// (a path, a URL, a `file:` or git specification) would make the installer fetch something other
+// than a registry package.
+const namePart = '[a-z0-9~-][a-z0-9._~-]*';
+const packageNamePattern = new RegExp(`^(?:@${namePart}/)?${namePart}$`);
+const reservedNames = new Set(['node_modules', 'favicon.ico']);
+
+function checkName(name: string): void {
+  const valid =
+    name.length <= 214 &&
+    packageNamePattern.test(name) &&
+    !reservedNames.has(name.slice(name.indexOf('/') + 1));
+  if (!valid) throw new Error(`"${name}" is not a valid package name`);
+}
+
+function checkVersion(version: string): void {
+  if (semver.validRange(version) === null) {
+    throw new Error(`"${version}" is not a valid version or version range`);
+  }
+}
+
+/**
+ * Where the installer fetches from and caches, as npm reads them from its environment
+ * (`npm_config_cache` is npm's folder, whose `_cacache` holds the cache itself).
+ */
+function installerSettings(env: NodeJS.ProcessEnv = process.env): Record<string, string> {
+  const settings: Record<string, string> = {};
+  const registry = env.npm_config_registry || env.NPM_CONFIG_REGISTRY;
+  const cache = env.npm_config_cache || env.NPM_CONFIG_CACHE;
+  if (registry) settings.registry = registry;
+  if (cache) settings.cache = path.join(cache, '_cacache');
+  return settings;
+}
+
+/** The tail of each folder's queue; it never rejects, so a failed job does not stop the next. */
+const queues = new Map<string, Promise<void>>();
+
+function runInQueue<T>(folder: string, job: () => Promise<T>): Promise<T> {
+  const key = path.resolve(folder);
+  const run = (queues.get(key) ?? Promise.resolve()).then(job);
+  const tail = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  queues.set(key, tail);
+  void tail.then(() => {
+    if (queues.get(key) === tail) queues.delete(key);
+  });
+  return run;
+}
+
 export class PluginManager {
-  /** Adds `name@version` to the folder's package tree; fails with the installer's own error. */
+  /**
+   * Adds `name@version` to the folder's package tree once the folder's earlier requests have
+   * finished; fails with the installer's own error. A name that is not a registry package name, or
+   * a version that is not a version or version range, is refused before the folder is touched.
+   */
   async install(folder: string, name: string, version: string): Promise<void> {
-    const Arborist = await loadArborist();
-    const arborist = new Arborist({ path: folder, audit: false, fund: false });
-    await arborist.reify({ add: [`${name}@${version}`] });
+    checkName(name);
+    checkVersion(version);
+    return runInQueue(folder, async () => {
+      const Arborist = await loadArborist();
+      const arborist = new Arborist({ path: folder, audit: false, fund: false, ...installerSettings() });
+      await arborist.reify({ add: [`${name}@${version}`] });
+    });
   }
 
-  /** Removes the named package from the folder's package tree. */
+  /** Removes the named package from the folder's package tree, after the folder's earlier requests. */
   async uninstall(folder: string, name: string): Promise<void> {
-    const Arborist = await loadArborist();
-    const arborist = new Arborist({ path: folder });
-    await arborist.reify({ rm: [name] });
+    checkName(name);
+    return runInQueue(folder, async () => {
+      const Arborist = await loadArborist();
+      const arborist = new Arborist({ path: folder, ...installerSettings() });
+      await arborist.reify({ rm: [name] });
+    });
   }
 }
 

@@ -1,7 +1,8 @@
 // Window page figures: plugin discovery over 200 packages in four search folders (beside a
 // folder-by-folder, package-by-package scan of the same tree), and a real page start on the
 // shell, from loading the page to the root component's readiness notice (beside the shell's own
-// load time for a blank page).
+// load time for a blank page). Each figure is taken warm: warm-up rounds of both first, then
+// measured rounds that alternate with their baseline.
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -10,9 +11,11 @@ import { app, BrowserWindow, ipcMain, type IpcMainEvent } from '@veltor/shell';
 import { Channels } from 'zelta-core/api/channels';
 import { PluginRuntime, CORE_PLUGINS, type PageConsole } from 'veltor-terminal/build/src/pluginRuntime';
 import { createRequire } from 'node:module';
+import { refuseTerminals, startMessage } from './support/bareStart';
 
 const appFolder = path.dirname(require.resolve('veltor-terminal/package.json'));
 const quiet: PageConsole = { log() {}, info() {}, warn() {}, error() {} };
+const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -70,15 +73,20 @@ async function discoveryBench(): Promise<void> {
     const concurrent: number[] = [];
     const sequential: number[] = [];
     let count = 0;
-    for (let round = 0; round < 15; round++) {
+    for (let round = 0; round < warmups + 15; round++) {
       let started = performance.now();
       count = (await runtime.findPlugins()).length;
-      concurrent.push(performance.now() - started);
+      const found = performance.now() - started;
       started = performance.now();
       await sequentialScan(folders);
-      sequential.push(performance.now() - started);
+      const scanned = performance.now() - started;
+      if (round < warmups) continue;
+      concurrent.push(found);
+      sequential.push(scanned);
     }
-    console.log(`discovery of ${count} plugins in ${folders.length} folders (median of 15):`);
+    console.log(
+      `discovery of ${count} plugins in ${folders.length} folders (${warmups} warm-up rounds, then median of 15, alternating):`,
+    );
     console.log(
       `  findPlugins          ${median(concurrent).toFixed(1)} ms (best ${Math.min(...concurrent).toFixed(1)} ms)`,
     );
@@ -91,43 +99,46 @@ async function discoveryBench(): Promise<void> {
   }
 }
 
-function timeLoad(file: string, untilAppReady: boolean): Promise<{ ready: number; done: number }> {
-  return new Promise((resolve) => {
-    const window = new BrowserWindow({
-      show: false,
-      webPreferences: { nodeIntegration: true, contextIsolation: false, enableRemoteModule: true },
-    });
-    const id = window.webContents.id;
-    const started = performance.now();
-    let ready = 0;
-    const finish = (): void => {
-      ipcMain.removeListener(Channels.ready, onReady);
-      ipcMain.removeListener(Channels.appReady, onAppReady);
-      window.destroy();
-      resolve({ ready, done: performance.now() - started });
-    };
-    const onReady = (event: IpcMainEvent): void => {
-      if (event.sender.id !== id) return;
-      ready = performance.now() - started;
-      event.sender.send(Channels.start, {
-        config: {},
-        executable: process.execPath,
-        windowID: 1,
-        isMainWindow: true,
-        userPluginsPath: path.join(os.tmpdir(), 'veltor-bench-no-plugins'),
-        configPath: path.join(os.tmpdir(), 'config.yaml'),
-        localWorkspace: true,
-        systemLanguages: ['en-US'],
-      });
-    };
-    const onAppReady = (event: IpcMainEvent): void => {
-      if (event.sender.id === id) finish();
-    };
-    ipcMain.on(Channels.ready, onReady);
-    ipcMain.on(Channels.appReady, onAppReady);
-    if (!untilAppReady) window.webContents.once('did-finish-load', finish);
-    void window.loadFile(file);
+/**
+ * Loads the file into a new window: the time to the end of its load, or, for the window page, to
+ * its root component's readiness notice (and the time to its bootstrap request on the way).
+ */
+async function timeLoad(file: string, untilAppReady: boolean): Promise<{ ready: number; done: number }> {
+  const window = new BrowserWindow({
+    show: false,
+    webPreferences: { nodeIntegration: true, contextIsolation: false, enableRemoteModule: true },
   });
+  const id = window.webContents.id;
+  let ready = 0;
+  let appReadyAt: (ms: number) => void = () => {};
+  const appReady = new Promise<number>((resolve) => (appReadyAt = resolve));
+  const onReady = (event: IpcMainEvent): void => {
+    if (event.sender.id !== id) return;
+    ready = performance.now() - started;
+    event.sender.send(Channels.start, startMessage(1));
+  };
+  const onAppReady = (event: IpcMainEvent): void => {
+    if (event.sender.id === id) appReadyAt(performance.now() - started);
+  };
+  ipcMain.on(Channels.ready, onReady);
+  ipcMain.on(Channels.appReady, onAppReady);
+  let timer: NodeJS.Timeout | undefined;
+  const started = performance.now();
+  try {
+    // The window goes only after its load has settled: destroying it earlier aborts the load.
+    await window.loadFile(file);
+    const loaded = performance.now() - started;
+    if (!untilAppReady) return { ready, done: loaded };
+    const timeout = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new Error('the page sent no readiness notice within 30 s')), 30000);
+    });
+    return { ready, done: await Promise.race([appReady, timeout]) };
+  } finally {
+    clearTimeout(timer);
+    ipcMain.removeListener(Channels.ready, onReady);
+    ipcMain.removeListener(Channels.appReady, onAppReady);
+    window.destroy();
+  }
 }
 
 async function startBench(): Promise<void> {
@@ -140,28 +151,34 @@ async function startBench(): Promise<void> {
   });
   process.env.ZELTA_DEV = '1';
   delete process.env.ZELTA_PLUGINS;
-  // The terminal view asks for a shell; this bench measures the page alone.
-  ipcMain.on(Channels.ptySpawn, (event: IpcMainEvent) => {
-    event.returnValue = { error: 'no terminals in this bench' };
-  });
+  refuseTerminals(ipcMain);
   const blank = path.join(os.tmpdir(), 'veltor-bench-blank.html');
   fs.writeFileSync(blank, '<!doctype html><title>blank</title>');
   const page = path.join(appFolder, 'dist', 'index.html');
+  const rounds = 5;
   const blankLoads: number[] = [];
   const readyNotices: number[] = [];
   const rendered: number[] = [];
-  for (let round = 0; round < 5; round++) {
-    blankLoads.push((await timeLoad(blank, false)).done);
-    const run = await timeLoad(page, true);
-    readyNotices.push(run.ready);
-    rendered.push(run.done);
+  try {
+    for (let round = 0; round < warmups + rounds; round++) {
+      const blankLoad = (await timeLoad(blank, false)).done;
+      const run = await timeLoad(page, true);
+      if (round < warmups) continue;
+      blankLoads.push(blankLoad);
+      readyNotices.push(run.ready);
+      rendered.push(run.done);
+    }
+  } finally {
+    fs.rmSync(blank, { force: true });
   }
-  console.log('window page start (median of 5, development mode, core plugins):');
+  console.log(
+    `window page start (${warmups} warm-up rounds, then median of ${rounds}, alternating; development mode, core plugins):`,
+  );
   console.log(`  blank page loaded          ${median(blankLoads).toFixed(0)} ms`);
-  console.log(`  page ready notice          ${median(readyNotices).toFixed(0)} ms`);
+  console.log(`  page bootstrap request     ${median(readyNotices).toFixed(0)} ms`);
   console.log(`  root component rendered    ${median(rendered).toFixed(0)} ms`);
-  console.log(`  of which after the notice  ${(median(rendered) - median(readyNotices)).toFixed(0)} ms`);
-  fs.rmSync(blank, { force: true });
+  console.log(`  of which after the request ${(median(rendered) - median(readyNotices)).toFixed(0)} ms`);
+  console.log(`  rendered / blank           ${(median(rendered) / median(blankLoads)).toFixed(1)}x`);
 }
 
 async function main(): Promise<void> {
@@ -170,4 +187,7 @@ async function main(): Promise<void> {
   process.exit(0);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,7 +1,9 @@
 // Desktop shell figures: page-to-host throughput with 100 KB binary payloads, invoke and sendSync
 // round trips, and loadFile to did-finish-load, each beside Node's own child-process messaging
-// measured in the same run. Prints figures only.
-import { fork } from 'node:child_process';
+// (a forked child with V8 serialisation) measured in the same rounds. Warm-up rounds of both come
+// first; in every measured round each shell figure is taken right after its Node baseline.
+// Prints figures only.
+import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -12,7 +14,8 @@ import { BrowserWindow, IpcMainEvent, app, ipcMain } from '@veltor/shell';
 const payloadSize = 100 * 1024;
 const throughputMessages = 3000;
 const roundTrips = 3000;
-const loads = 5;
+const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
+const rounds = Number(process.env.BENCH_RUNS ?? 5);
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-bench-'));
 const pageFile = path.join(dir, 'page.html');
@@ -21,7 +24,6 @@ fs.writeFileSync(
   '<!doctype html><html><head><title>bench</title></head><body><p>bench</p></body></html>',
 );
 
-// Node's own messaging, for comparison: a forked child with V8 serialisation.
 const childFile = path.join(dir, 'child.js');
 fs.writeFileSync(
   childFile,
@@ -40,113 +42,201 @@ fs.writeFileSync(
   process.send({ channel: 'up' });`,
 );
 
-const mb = (bytes: number, ms: number) => `${(((bytes / ms) * 1000) / 1e6).toFixed(0)} MB/s`;
-const us = (ms: number) => `${(ms * 1000).toFixed(1)} µs`;
-
-async function nodeBaseline(): Promise<{ throughputMs: number; roundTripMs: number; startMs: number }> {
-  const startedAt = performance.now();
-  const child = fork(childFile, [], { serialization: 'advanced' });
-  await once(child, 'message');
-  const startMs = performance.now() - startedAt;
-  let received = 0;
-  const streamStart = performance.now();
-  const streamed = new Promise<void>((resolve) => {
-    const onMessage = (message: { channel: string }) => {
-      if (message.channel !== 'data') return;
-      if (++received === throughputMessages) {
-        child.off('message', onMessage);
-        resolve();
-      }
-    };
-    child.on('message', onMessage);
-  });
-  child.send({ op: 'stream', count: throughputMessages });
-  await streamed;
-  const throughputMs = performance.now() - streamStart;
-  const answered = new Promise<number>((resolve) => {
-    child.on('message', (message: { channel: string; args: number[] }) => {
-      if (message.channel === 'ask') child.send({ answer: message.args[0] });
-      if (message.channel === 'done') resolve(message.args[0]);
-    });
-  });
-  child.send({ op: 'roundtrips', count: roundTrips });
-  const roundTripMs = await answered;
-  child.kill();
-  return { throughputMs, roundTripMs, startMs };
+interface Message {
+  channel: string;
+  args: number[];
 }
 
-async function shellFigures(): Promise<{
-  throughputMs: number;
-  invokeMs: number;
-  syncMs: number;
-  loadMs: number[];
-}> {
-  app.on('window-all-closed', () => {});
-  const window = new BrowserWindow({
-    show: false,
-    webPreferences: { nodeIntegration: true, contextIsolation: false },
-  });
-  await window.loadFile(pageFile);
-  const run = (code: string) => window.webContents.executeJavaScript(code) as Promise<number>;
+/** Node's side: one long-lived child for the messaging figures, a fresh one for the start figure. */
+class NodeBaseline {
+  private constructor(private readonly child: ChildProcess) {}
 
-  let received = 0;
-  let done: () => void = () => {};
-  const allReceived = new Promise<void>((resolve) => (done = resolve));
-  ipcMain.on('bench:data', (_event: IpcMainEvent, payload: unknown) => {
-    if ((payload as Uint8Array).length === payloadSize && ++received === throughputMessages) done();
-  });
-  const streamStart = performance.now();
-  await run(`(() => { const { ipcRenderer } = require('@veltor/shell/renderer'); const payload = new Uint8Array(${payloadSize}).fill(7);
-    for (let i = 0; i < ${throughputMessages}; i++) ipcRenderer.send('bench:data', payload); })()`);
-  await allReceived;
-  const throughputMs = performance.now() - streamStart;
+  static async start(): Promise<NodeBaseline> {
+    const child = fork(childFile, [], { serialization: 'advanced' });
+    await once(child, 'message');
+    return new NodeBaseline(child);
+  }
 
-  ipcMain.handle('bench:invoke', (_event, value: unknown) => value);
-  const invokeMs =
-    await run(`(async () => { const { ipcRenderer } = require('@veltor/shell/renderer'); const start = performance.now();
-    for (let i = 0; i < ${roundTrips}; i++) await ipcRenderer.invoke('bench:invoke', i);
-    return (performance.now() - start) / ${roundTrips}; })()`);
+  /** Milliseconds for the child to send all payloads. */
+  async stream(): Promise<number> {
+    let received = 0;
+    const started = performance.now();
+    await new Promise<void>((resolve) => {
+      const onMessage = (message: Message): void => {
+        if (message.channel !== 'data' || ++received < throughputMessages) return;
+        this.child.off('message', onMessage);
+        resolve();
+      };
+      this.child.on('message', onMessage);
+      this.child.send({ op: 'stream', count: throughputMessages });
+    });
+    return performance.now() - started;
+  }
 
-  ipcMain.on('bench:sync', (event: IpcMainEvent, value: unknown) => (event.returnValue = value));
-  const syncMs =
-    await run(`(() => { const { ipcRenderer } = require('@veltor/shell/renderer'); const start = performance.now();
-    for (let i = 0; i < ${roundTrips}; i++) ipcRenderer.sendSync('bench:sync', i);
-    return (performance.now() - start) / ${roundTrips}; })()`);
-  window.destroy();
+  /** Milliseconds per request and answer, as the child measures them. */
+  roundTrip(): Promise<number> {
+    return new Promise<number>((resolve) => {
+      const onMessage = (message: Message): void => {
+        if (message.channel === 'ask') this.child.send({ answer: message.args[0] });
+        if (message.channel !== 'done') return;
+        this.child.off('message', onMessage);
+        resolve(message.args[0]);
+      };
+      this.child.on('message', onMessage);
+      this.child.send({ op: 'roundtrips', count: roundTrips });
+    });
+  }
 
-  const loadMs: number[] = [];
-  for (let i = 0; i < loads; i++) {
-    const each = new BrowserWindow({
+  /** Milliseconds from forking a new child to its first message. */
+  static async startTime(): Promise<number> {
+    const started = performance.now();
+    const child = fork(childFile, [], { serialization: 'advanced' });
+    await once(child, 'message');
+    const elapsed = performance.now() - started;
+    const exited = once(child, 'exit');
+    child.kill();
+    await exited;
+    return elapsed;
+  }
+
+  stop(): void {
+    this.child.kill();
+  }
+}
+
+/** The shell's side: one long-lived window for the messaging figures, a fresh one for the load figure. */
+class ShellFigures {
+  private received = 0;
+  private allReceived: () => void = () => {};
+
+  private constructor(private readonly window: BrowserWindow) {
+    ipcMain.on('bench:data', (_event: IpcMainEvent, payload: unknown) => {
+      if ((payload as Uint8Array).length === payloadSize && ++this.received === throughputMessages) {
+        this.allReceived();
+      }
+    });
+    ipcMain.handle('bench:invoke', (_event, value: unknown) => value);
+    ipcMain.on('bench:sync', (event: IpcMainEvent, value: unknown) => (event.returnValue = value));
+  }
+
+  static async start(): Promise<ShellFigures> {
+    app.on('window-all-closed', () => {});
+    const window = new BrowserWindow({
       show: false,
       webPreferences: { nodeIntegration: true, contextIsolation: false },
     });
-    const start = performance.now();
-    await each.loadFile(pageFile);
-    loadMs.push(performance.now() - start);
-    each.destroy();
+    await window.loadFile(pageFile);
+    return new ShellFigures(window);
   }
-  return { throughputMs, invokeMs, syncMs, loadMs };
+
+  private run(code: string): Promise<number> {
+    return this.window.webContents.executeJavaScript(code) as Promise<number>;
+  }
+
+  /** Milliseconds for the page to send all payloads and the host to receive them. */
+  async stream(): Promise<number> {
+    this.received = 0;
+    const done = new Promise<void>((resolve) => (this.allReceived = resolve));
+    const started = performance.now();
+    await this.run(`(() => { const { ipcRenderer } = require('@veltor/shell/renderer');
+      const payload = new Uint8Array(${payloadSize}).fill(7);
+      for (let i = 0; i < ${throughputMessages}; i++) ipcRenderer.send('bench:data', payload); })()`);
+    await done;
+    return performance.now() - started;
+  }
+
+  /** Milliseconds per invoke round trip, as the page measures them. */
+  invoke(): Promise<number> {
+    return this.run(`(async () => { const { ipcRenderer } = require('@veltor/shell/renderer');
+      const start = performance.now();
+      for (let i = 0; i < ${roundTrips}; i++) await ipcRenderer.invoke('bench:invoke', i);
+      return (performance.now() - start) / ${roundTrips}; })()`);
+  }
+
+  /** Milliseconds per sendSync round trip, as the page measures them. */
+  sendSync(): Promise<number> {
+    return this.run(`(() => { const { ipcRenderer } = require('@veltor/shell/renderer');
+      const start = performance.now();
+      for (let i = 0; i < ${roundTrips}; i++) ipcRenderer.sendSync('bench:sync', i);
+      return (performance.now() - start) / ${roundTrips}; })()`);
+  }
+
+  /** Milliseconds from loadFile in a new window to did-finish-load. */
+  static async loadTime(): Promise<number> {
+    const window = new BrowserWindow({
+      show: false,
+      webPreferences: { nodeIntegration: true, contextIsolation: false },
+    });
+    const started = performance.now();
+    try {
+      await window.loadFile(pageFile);
+      return performance.now() - started;
+    } finally {
+      window.destroy();
+    }
+  }
+
+  stop(): void {
+    this.window.destroy();
+  }
 }
 
+type Figure = 'nodeStream' | 'shellStream' | 'nodeRoundTrip' | 'invoke' | 'sendSync' | 'nodeStart' | 'load';
+
+const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const mb = (ms: number): string =>
+  `${((((throughputMessages * payloadSize) / ms) * 1000) / 1e6).toFixed(0)} MB/s`;
+const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+
 async function main(): Promise<void> {
-  const baseline = await nodeBaseline();
-  const shell = await shellFigures();
-  const bytes = throughputMessages * payloadSize;
-  const median = [...shell.loadMs].sort((a, b) => a - b)[Math.floor(shell.loadMs.length / 2)];
+  const node = await NodeBaseline.start();
+  const shell = await ShellFigures.start();
+  const figures: Record<Figure, number[]> = {
+    nodeStream: [],
+    shellStream: [],
+    nodeRoundTrip: [],
+    invoke: [],
+    sendSync: [],
+    nodeStart: [],
+    load: [],
+  };
+  for (let round = 0; round < warmups + rounds; round++) {
+    const taken: [Figure, number][] = [
+      ['nodeStream', await node.stream()],
+      ['shellStream', await shell.stream()],
+      ['nodeRoundTrip', await node.roundTrip()],
+      ['invoke', await shell.invoke()],
+      ['sendSync', await shell.sendSync()],
+      ['nodeStart', await NodeBaseline.startTime()],
+      ['load', await ShellFigures.loadTime()],
+    ];
+    if (round < warmups) continue;
+    for (const [figure, value] of taken) figures[figure].push(value);
+  }
+  node.stop();
+  shell.stop();
+  const m = (figure: Figure): number => median(figures[figure]);
   console.log(
-    `page to host, ${throughputMessages} x 100 KB binary: shell ${mb(bytes, shell.throughputMs)}, node child process ${mb(bytes, baseline.throughputMs)}`,
+    `${warmups} warm-up rounds, then median of ${rounds} rounds, each shell figure after its baseline:`,
   );
   console.log(
-    `invoke round trip: shell ${us(shell.invokeMs)}, node child-process request and answer ${us(baseline.roundTripMs)}`,
+    `page to host, ${throughputMessages} x 100 KB binary: shell ${mb(m('shellStream'))}, node child process ${mb(m('nodeStream'))}`,
   );
   console.log(
-    `sendSync round trip: shell ${us(shell.syncMs)}, node child-process request and answer ${us(baseline.roundTripMs)}`,
+    `invoke round trip: shell ${us(m('invoke'))}, node child-process request and answer ${us(m('nodeRoundTrip'))}`,
   );
   console.log(
-    `loadFile to did-finish-load (small page, median of ${loads}): shell ${median.toFixed(0)} ms (${shell.loadMs.map((ms) => ms.toFixed(0)).join(', ')}), node fork to first message ${baseline.startMs.toFixed(0)} ms`,
+    `sendSync round trip: shell ${us(m('sendSync'))}, node child-process request and answer ${us(m('nodeRoundTrip'))}`,
+  );
+  console.log(
+    `loadFile to did-finish-load (small page): shell ${m('load').toFixed(0)} ms (${figures.load.map((ms) => ms.toFixed(0)).join(', ')}), node fork to first message ${m('nodeStart').toFixed(0)} ms (${figures.nodeStart.map((ms) => ms.toFixed(0)).join(', ')})`,
   );
   fs.rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }
 
-void main();
+main().catch((error: unknown) => {
+  console.error(error);
+  fs.rmSync(dir, { recursive: true, force: true });
+  process.exit(1);
+});

@@ -1,59 +1,139 @@
-import { after, before, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { pluginManager } from '../../lib/pluginManager';
+import { packFolders, startRegistry, writePackage, type NpmRegistry } from './npmRegistry';
 
 const fixture = path.join(__dirname, '..', '..', '..', 'test', 'host', 'fixtures', 'zelta-fixture-plugin');
+const many = [
+  ...Array.from({ length: 7 }, (_, i) => `zelta-queue-plugin-${i}`),
+  '@zelta-test/zelta-scoped-plugin',
+];
 let work: string;
-let tarball: string;
+let registry: NpmRegistry;
+const savedEnv = { registry: process.env.npm_config_registry, cache: process.env.npm_config_cache };
 
-let otherTarball: string;
+before(async () => {
+  work = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-plugins-'));
+  const sources = path.join(work, 'sources');
+  const folders = [
+    fixture,
+    writePackage(sources, 'zelta-other-plugin', '2.0.0'),
+    ...many.map((name) => writePackage(sources, name, '1.0.0')),
+  ];
+  registry = await startRegistry(packFolders(work, folders));
+  process.env.npm_config_registry = registry.url;
+  process.env.npm_config_cache = path.join(work, 'npm-cache');
+});
+after(async () => {
+  process.env.npm_config_registry = savedEnv.registry;
+  process.env.npm_config_cache = savedEnv.cache;
+  if (savedEnv.registry === undefined) delete process.env.npm_config_registry;
+  if (savedEnv.cache === undefined) delete process.env.npm_config_cache;
+  await registry.close();
+  fs.rmSync(work, { recursive: true, force: true });
+});
 
-function pack(folder: string): string {
-  const name = execFileSync('npm', ['pack', '--silent', '--pack-destination', work], {
-    cwd: folder,
-    encoding: 'utf8',
-  });
-  return path.join(work, name.trim().split('\n').pop() ?? '');
+function pluginFolder(name: string): string {
+  const folder = path.join(work, name);
+  fs.mkdirSync(folder);
+  return folder;
 }
 
-before(() => {
-  work = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-plugins-'));
-  tarball = pack(fixture);
-  const other = path.join(work, 'other');
-  fs.mkdirSync(other);
-  fs.writeFileSync(
-    path.join(other, 'package.json'),
-    JSON.stringify({ name: 'zelta-other-plugin', version: '2.0.0', keywords: ['zelta-plugin'], author: 'x' }),
+const installedVersion = (folder: string, name: string): string | undefined => {
+  const file = path.join(folder, 'node_modules', name, 'package.json');
+  return fs.existsSync(file)
+    ? (JSON.parse(fs.readFileSync(file, 'utf8')) as { version: string }).version
+    : undefined;
+};
+
+test('installs packages from the registry into the user plugin folder and removes one again', async () => {
+  const plugins = pluginFolder('plugins');
+  await pluginManager.install(plugins, 'zelta-fixture-plugin', '1.0.0');
+  assert.equal(installedVersion(plugins, 'zelta-fixture-plugin'), '1.0.0');
+
+  await pluginManager.install(plugins, 'zelta-other-plugin', '^2.0.0');
+  assert.equal(
+    installedVersion(plugins, 'zelta-fixture-plugin'),
+    '1.0.0',
+    'a second install keeps the first',
   );
-  otherTarball = pack(other);
-});
-after(() => fs.rmSync(work, { recursive: true, force: true }));
-
-test('installs packages from tarballs into the user plugin folder and removes one again', async () => {
-  const plugins = path.join(work, 'plugins');
-  fs.mkdirSync(plugins);
-  await pluginManager.install(plugins, 'zelta-fixture-plugin', `file:${tarball}`);
-  const installed = path.join(plugins, 'node_modules', 'zelta-fixture-plugin', 'package.json');
-  const other = path.join(plugins, 'node_modules', 'zelta-other-plugin', 'package.json');
-  assert.equal(JSON.parse(fs.readFileSync(installed, 'utf8')).version, '1.0.0');
-
-  await pluginManager.install(plugins, 'zelta-other-plugin', `file:${otherTarball}`);
-  assert.equal(fs.existsSync(installed), true, 'a second install keeps the first plugin');
+  assert.equal(installedVersion(plugins, 'zelta-other-plugin'), '2.0.0');
 
   await pluginManager.uninstall(plugins, 'zelta-fixture-plugin');
-  assert.equal(fs.existsSync(installed), false);
-  assert.equal(fs.existsSync(other), true, 'a removal keeps the other plugins');
+  assert.equal(installedVersion(plugins, 'zelta-fixture-plugin'), undefined);
+  assert.equal(installedVersion(plugins, 'zelta-other-plugin'), '2.0.0', 'a removal keeps the other plugins');
 });
 
 test('a failing installation fails with the installer error', async () => {
-  const plugins = path.join(work, 'broken');
-  fs.mkdirSync(plugins);
+  const plugins = pluginFolder('broken');
   await assert.rejects(
-    pluginManager.install(plugins, 'zelta-fixture-plugin', `file:${path.join(work, 'missing.tgz')}`),
-    (error: NodeJS.ErrnoException) => error.code === 'ENOENT',
+    pluginManager.install(plugins, 'zelta-missing-plugin', '1.0.0'),
+    (error: NodeJS.ErrnoException) => error.code === 'E404',
   );
+  await assert.rejects(
+    pluginManager.install(plugins, 'zelta-fixture-plugin', '9.0.0'),
+    (error: NodeJS.ErrnoException) => error.code === 'ETARGET',
+  );
+});
+
+test('requests on one folder at once run one after another; a failing one fails only its caller', async () => {
+  const plugins = pluginFolder('concurrent');
+  const requests = many.map((name) => pluginManager.install(plugins, name, '1.0.0'));
+  requests.splice(4, 0, pluginManager.install(plugins, 'zelta-missing-plugin', '1.0.0'));
+  const results = await Promise.allSettled(requests);
+  assert.deepEqual(
+    results.map((result) => result.status),
+    [...Array(4).fill('fulfilled'), 'rejected', ...Array(4).fill('fulfilled')],
+  );
+  const manifest = JSON.parse(fs.readFileSync(path.join(plugins, 'package.json'), 'utf8')) as {
+    dependencies: Record<string, string>;
+  };
+  assert.deepEqual(Object.keys(manifest.dependencies).sort(), [...many].sort());
+  for (const name of many) assert.equal(installedVersion(plugins, name), '1.0.0', name);
+
+  await Promise.all(many.slice(0, 4).map((name) => pluginManager.uninstall(plugins, name)));
+  for (const [index, name] of many.entries()) {
+    assert.equal(installedVersion(plugins, name), index < 4 ? undefined : '1.0.0', name);
+  }
+});
+
+describe('refuses names and versions that are not a registry package and version', () => {
+  const cases: [string, string, RegExp][] = [
+    ['zelta-fixture-plugin', '.', /is not a valid version/],
+    ['zelta-fixture-plugin', '..', /is not a valid version/],
+    ['zelta-fixture-plugin', `file:${fixture}`, /is not a valid version/],
+    ['zelta-fixture-plugin', fixture, /is not a valid version/],
+    ['zelta-fixture-plugin', 'github:veltor/zelta-fixture-plugin', /is not a valid version/],
+    ['zelta-fixture-plugin', 'http://127.0.0.1:9/zelta-fixture-plugin.tgz', /is not a valid version/],
+    ['zelta-fixture-plugin', 'latest', /is not a valid version/],
+    ['../zelta-fixture-plugin', '1.0.0', /is not a valid package name/],
+    [`file:${fixture}`, '1.0.0', /is not a valid package name/],
+    ['http://127.0.0.1:9/x.tgz', '1.0.0', /is not a valid package name/],
+    ['github:veltor/zelta-fixture-plugin', '1.0.0', /is not a valid package name/],
+    ['@zelta-test/../zelta-fixture-plugin', '1.0.0', /is not a valid package name/],
+    ['.zelta-hidden', '1.0.0', /is not a valid package name/],
+    ['Zelta-Fixture-Plugin', '1.0.0', /is not a valid package name/],
+    ['node_modules', '1.0.0', /is not a valid package name/],
+    ['', '1.0.0', /is not a valid package name/],
+  ];
+  for (const [index, [name, version, message]] of cases.entries()) {
+    test(`install ${JSON.stringify(name)} @ ${JSON.stringify(version)}`, async () => {
+      const plugins = pluginFolder(`refused-${index}`);
+      const seen = registry.requests.length;
+      await assert.rejects(pluginManager.install(plugins, name, version), message);
+      assert.deepEqual(fs.readdirSync(plugins), [], 'the folder is untouched');
+      assert.equal(registry.requests.length, seen, 'nothing was fetched');
+    });
+  }
+
+  test('removals with names that are not package names', async () => {
+    const plugins = pluginFolder('refused-removal');
+    for (const name of ['../refused-removal', `file:${plugins}`, '']) {
+      await assert.rejects(pluginManager.uninstall(plugins, name), /is not a valid package name/);
+    }
+    assert.deepEqual(fs.readdirSync(plugins), [], 'the folder is untouched');
+  });
 });

@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { AutomationClient } from '@veltor/shell/automation';
 
 const root = path.resolve(__dirname, '..', '..', '..', '..');
-const launcher = path.join(root, 'shell', 'build', 'src', 'launcher.js');
-const appFolder = path.join(root, 'app');
+export const launcher = path.join(root, 'shell', 'build', 'src', 'launcher.js');
+export const appFolder = path.join(root, 'app');
 const corePlugins = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
 
 export interface RealHost {
@@ -23,10 +23,16 @@ export interface RealHost {
   stop(): Promise<void>;
 }
 
-/** Starts the host and waits until its first window's page has loaded and shows the given element. */
-export async function startRealHost(
-  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string; preload?: string } = {},
-): Promise<RealHost> {
+export interface HostSandbox {
+  /** A temporary folder of its own, for the configuration, the user data and the resources. */
+  folder: string;
+  socket: string;
+  /** The environment of a host in this folder: its own data folders, the core plugins. */
+  env: NodeJS.ProcessEnv;
+}
+
+/** Prepares a temporary folder in which the real host finds its core plugins and data folders. */
+export function hostSandbox(): HostSandbox {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-host-'));
   const socket = path.join(folder, 'automation.sock');
   fs.mkdirSync(path.join(folder, 'config'));
@@ -35,25 +41,33 @@ export async function startRealHost(
   for (const plugin of corePlugins) {
     fs.symlinkSync(path.join(root, plugin), path.join(resources, 'builtin-plugins', plugin));
   }
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    VELTOR_SHELL_AUTOMATION_SOCKET: socket,
+    VELTOR_SHELL_APP_DATA: path.join(folder, 'appdata'),
+    VELTOR_SHELL_PLATFORM: 'linux',
+    ZELTA_CONFIG_DIRECTORY: path.join(folder, 'config'),
+    // Not a development launch (that would run the page's framework in its checking mode): the
+    // page finds the core plugins where a packaged program keeps them, in the resources folder.
+    ZELTA_DEV: '',
+    VELTOR_SHELL_RESOURCES: resources,
+    VELTOR_TERMINAL_SENTRY_DSN: '',
+    XDG_CONFIG_HOME: path.join(folder, 'xdg-config'),
+    XDG_DATA_HOME: path.join(folder, 'xdg-data'),
+  };
+  return { folder, socket, env };
+}
+
+/** Starts the host and waits until its first window's page has loaded and shows the given element. */
+export async function startRealHost(
+  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string; preload?: string } = {},
+): Promise<RealHost> {
+  const { folder, socket, env } = hostSandbox();
   const preload = options.preload ? ['--require', path.resolve(options.preload)] : [];
   const child = spawn(process.execPath, [...preload, launcher, appFolder], {
     cwd: folder,
     stdio: ['ignore', 'ignore', 'inherit'],
-    env: {
-      ...process.env,
-      VELTOR_SHELL_AUTOMATION_SOCKET: socket,
-      VELTOR_SHELL_APP_DATA: path.join(folder, 'appdata'),
-      VELTOR_SHELL_PLATFORM: 'linux',
-      ZELTA_CONFIG_DIRECTORY: path.join(folder, 'config'),
-      // Not a development launch (that would run the page's framework in its checking mode): the
-      // page finds the core plugins where a packaged program keeps them, in the resources folder.
-      ZELTA_DEV: '',
-      VELTOR_SHELL_RESOURCES: resources,
-      VELTOR_TERMINAL_SENTRY_DSN: '',
-      XDG_CONFIG_HOME: path.join(folder, 'xdg-config'),
-      XDG_DATA_HOME: path.join(folder, 'xdg-data'),
-      ...options.env,
-    },
+    env: { ...env, ...options.env },
   });
   const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
   let client: AutomationClient | undefined;
