@@ -4,12 +4,16 @@
  * focus, move, resize, maximise, full screen, displays, activate, open a URL, global shortcuts,
  * tray, menus, notifications, message boxes), evaluate code in pages and read page consoles.
  *
+ * The socket's folder must be this user's alone (mode 0700): a missing one is created so, an
+ * existing one that is not stops the start, and no connection is served while it is not.
+ *
  * Protocol: one JSON object per line. Requests {id, op, ...params} get {id, ok, result} or
  * {id, ok: false, error}. After {op: "subscribe"} the connection also receives
  * {event: {seq, source, name, ...}} for every shell event.
  */
 import fs from 'node:fs';
 import net from 'node:net';
+import path from 'node:path';
 import { app, observeApp } from './app';
 import { BrowserWindow } from './browserWindow';
 import { dialog, PendingMessageBox } from './dialog';
@@ -18,6 +22,8 @@ import { globalShortcut } from './globalShortcut';
 import { Menu, firstResponderActions } from './menu';
 import { nativeTheme } from './nativeTheme';
 import { Notification, notificationEvents } from './notification';
+import { ensurePrivateFolder, isPrivateFolder } from './platform/privateFolder';
+import { lstatSocketPath } from './platform/socketFile';
 import { parseDisplaySpecs, screen } from './screen';
 import { shell } from './shellActions';
 import { TouchBarSegmentedControl } from './touchBar';
@@ -78,18 +84,23 @@ class AutomationServer {
   private readonly log: ShellEventRecord[] = [];
   private seq = 0;
   private readonly server: net.Server;
+  private readonly folder: string;
 
   constructor(socketPath: string) {
-    this.watch();
+    const address = path.resolve(socketPath);
+    this.folder = path.dirname(address);
+    // Whoever may connect can run code in the pages as this user. The socket is made with the
+    // umask's mode, so it goes into a folder that no one else may enter, made or checked first.
+    ensurePrivateFolder(this.folder);
+    removeStaleSocket(address);
     this.server = net.createServer((socket) => this.accept(socket));
-    try {
-      fs.unlinkSync(socketPath);
-    } catch {
-      // no stale socket
-    }
-    // whoever may connect can run code in the pages: the owner only
-    this.server.listen(socketPath, () => fs.chmodSync(socketPath, 0o600));
+    // A failed listen is seen at once through `listening`; later accept failures drop one peer.
+    this.server.on('error', () => undefined);
+    this.server.listen(address);
+    if (!this.server.listening) throw new Error(`Could not listen on ${address}`);
+    fs.chmodSync(address, 0o600);
     this.server.unref();
+    this.watch();
     dialog.driven = true;
   }
 
@@ -164,6 +175,11 @@ class AutomationServer {
   // ----- requests -----
 
   private accept(socket: net.Socket): void {
+    // Node cannot tell who the peer is; while the folder is open to others it may be anyone.
+    if (!isPrivateFolder(this.folder)) {
+      socket.destroy();
+      return;
+    }
     let buffered = '';
     socket.setEncoding('utf8');
     socket.on('error', () => this.subscribers.delete(socket));
@@ -435,8 +451,17 @@ export function describeAll(): Record<string, unknown> {
   };
 }
 
+/** A socket left by an earlier run goes; anything else at the name is not ours to remove. */
+function removeStaleSocket(address: string): void {
+  const existing = lstatSocketPath(address);
+  if (!existing) return;
+  if (!existing.isSocket()) throw new Error(`${address} exists and is not a socket`);
+  fs.unlinkSync(address);
+}
+
 let running: AutomationServer | null = null;
 
+/** Listens on the socket; throws when it cannot be made private or cannot listen. */
 export function startAutomation(socketPath: string): void {
   if (running) return;
   running = new AutomationServer(socketPath);

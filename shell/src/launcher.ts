@@ -16,7 +16,7 @@
  *                                    default: "resources" beside the executable; development
  *                                    default: shell/resources
  *   VELTOR_SHELL_AUTOMATION_SOCKET=PATH  switch the automation interface on, listening on this
- *                                    local socket (see automation.ts)
+ *                                    local socket, in a folder of mode 0700 (see automation.ts)
  * Read by the shell's modules as well:
  *   VELTOR_SHELL_PLATFORM            the platform presented (darwin, win32, linux)
  *   VELTOR_SHELL_DISPLAYS            JSON list of displays: [{"id":1,"bounds":{x,y,width,height},
@@ -27,10 +27,15 @@
  *   VELTOR_SHELL_NOTIFICATIONS=0     notifications unsupported
  *   VELTOR_SHELL_TAKEN_SHORTCUTS     accelerators held by other programs, comma-separated
  *   VELTOR_SHELL_OPEN_EXTERNAL_FAIL=1  shell.openExternal fails
+ *
+ * A failure of the start (the automation socket, or an exception out of the application's entry,
+ * such as an unusable single-instance lock) ends the process with exit code 1 and a message on
+ * standard error.
  */
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { inspect } from 'node:util';
 import { app } from './app';
 import { startAutomation } from './automation';
 
@@ -77,8 +82,29 @@ function launch(): void {
   const keepAlive = setInterval(() => {}, 1 << 30);
   app.once('quit', () => clearInterval(keepAlive));
   const socket = process.env.VELTOR_SHELL_AUTOMATION_SOCKET;
-  if (socket) startAutomation(socket);
-  createRequire(__filename)(entryOf(appFolder));
+  if (socket) {
+    try {
+      startAutomation(socket);
+    } catch (error) {
+      fail(
+        `cannot start the automation interface: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  }
+  const entry = entryOf(appFolder);
+  try {
+    createRequire(__filename)(entry);
+  } catch (error) {
+    // Before the platform is ready nothing else would end the process: the keep-alive above
+    // holds it, and an application's own uncaught-exception hook would swallow the failure.
+    process.stderr.write(`veltor-shell: the application failed to start: ${describeError(error)}\n`);
+    app.exit(1);
+  }
+}
+
+function describeError(error: unknown): string {
+  if (error instanceof Error) return error.stack ?? `${error.name}: ${error.message}`;
+  return inspect(error);
 }
 
 launch();

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { takeMutex } from './platform/mutexFile';
+import { lstatSocketPath } from './platform/socketFile';
 import { acknowledgement, clientExit } from './platform/singleInstanceClient';
 
 export interface SingleInstanceOptions {
@@ -31,7 +32,8 @@ const clientScript = path.join(__dirname, 'platform', 'singleInstanceClient.js')
 interface HeldLock {
   socketPath: string;
   server: net.Server;
-  inode: number;
+  /** Big-integer stats only: see platform/socketFile. */
+  inode: bigint;
   /** Open user-data folder when the socket is bound through /proc (long folder paths). */
   folderFd?: number;
   onSecondInstance: SingleInstanceOptions['onSecondInstance'];
@@ -40,7 +42,11 @@ interface HeldLock {
 
 let held: HeldLock | undefined;
 
-/** True when this process holds the lock; false when another does and has been handed argv/cwd. */
+/**
+ * True when this process holds the lock; false when another does and has been handed argv/cwd.
+ * Throws when neither can be done (a folder or lock file this user may not use, an owner that
+ * cannot be reached).
+ */
 export function acquireSingleInstanceLock(options: SingleInstanceOptions): boolean {
   const folder = path.resolve(options.userDataPath);
   const socketPath = path.join(folder, socketName);
@@ -57,21 +63,36 @@ export function acquireSingleInstanceLock(options: SingleInstanceOptions): boole
   if (Buffer.byteLength(message) > maxMessageBytes) {
     throw new Error('The command line is too large to hand to the running instance');
   }
+  try {
+    return contest(folder, socketPath, message, options.onSecondInstance);
+  } catch (error) {
+    // Neither holder nor handed off: the caller must not go on as either, so it learns why.
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(`Could not take the single-instance lock in ${folder}: ${why}`, { cause: error });
+  }
+}
+
+function contest(
+  folder: string,
+  socketPath: string,
+  message: string,
+  onSecondInstance: HeldLock['onSecondInstance'],
+): boolean {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const release = takeMutex(path.join(folder, mutexName));
   try {
     // Two rounds: the second follows the removal of a stale socket.
     for (let round = 0; round < 2; round++) {
       // lstat, not exists: a dangling link at the name still blocks a bind and must be tested.
-      if (!fs.lstatSync(socketPath, { throwIfNoEntry: false })) {
-        held = listen(folder, socketPath, options.onSecondInstance);
+      if (!lstatSocketPath(socketPath)) {
+        held = listen(folder, socketPath, onSecondInstance);
         return true;
       }
       const outcome = deliver(folder, message);
       if (outcome !== 'nobody') return false;
       fs.rmSync(socketPath, { force: true });
     }
-    throw new Error(`Could not take the single-instance lock at ${socketPath}`);
+    throw new Error(`${socketName} is taken again as soon as a stale one is removed`);
   } finally {
     release();
   }
@@ -115,7 +136,7 @@ function listen(
   const lock: HeldLock = {
     socketPath,
     server,
-    inode: fs.lstatSync(socketPath).ino,
+    inode: fs.lstatSync(socketPath, { bigint: true }).ino,
     folderFd,
     onSecondInstance,
     onExit: () => removeOwnSocket(lock),
@@ -127,7 +148,7 @@ function listen(
 
 function removeOwnSocket(lock: HeldLock): void {
   try {
-    if (fs.lstatSync(lock.socketPath).ino === lock.inode) fs.rmSync(lock.socketPath, { force: true });
+    if (lstatSocketPath(lock.socketPath)?.ino === lock.inode) fs.rmSync(lock.socketPath, { force: true });
   } catch {
     // Already gone.
   }
