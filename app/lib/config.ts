@@ -1,8 +1,8 @@
 // Reading and writing of YAML configuration documents, and the value tests that the host applies
 // to their keys.
 import * as fs from 'node:fs';
-import writeFileAtomic from 'write-file-atomic';
 import * as YAML from 'yaml';
+import { removeStaleAtomicTempFiles, writeFileAtomically } from './atomicFile';
 
 /**
  * Parses one configuration document. An empty text, a text of comments only and a lone null all
@@ -13,8 +13,13 @@ export function parseConfigText(text: string): unknown {
   return value === null || value === undefined ? {} : value;
 }
 
-/** Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. */
+/**
+ * Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. Saves
+ * of it (and of its backup) that were killed half-way leave temporary files, which go here.
+ */
 export function loadConfig(path: string): unknown {
+  removeStaleAtomicTempFiles(path);
+  removeStaleAtomicTempFiles(`${path}.backup`);
   let text: string;
   try {
     text = fs.readFileSync(path, 'utf8');
@@ -43,7 +48,8 @@ export async function saveConfig(path: string, text: string): Promise<void> {
 }
 
 async function writeOwnerOnly(path: string, text: string): Promise<void> {
-  await writeFileAtomic(path, text, { encoding: 'utf8', mode: 0o600 });
+  removeStaleAtomicTempFiles(path);
+  await writeFileAtomically(path, text, 'utf8');
 }
 
 /** Absent, null, false, 0, NaN and the empty text. */

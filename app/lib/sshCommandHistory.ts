@@ -12,6 +12,8 @@ import type { CredentialValue } from './sshCredentials';
 
 /** The part of the credential store that the history store uses. */
 export interface HistoryCredentialStore {
+  /** False while nothing can be read or written (no protected encryption); true when left out. */
+  readonly available?: boolean;
   get(key: string): Promise<CredentialValue | undefined>;
   set(key: string, value: CredentialValue, onlyIfAbsent: boolean): Promise<boolean>;
 }
@@ -25,6 +27,12 @@ export const sshCommandHistoryKeyPrefix = 'veltor-recent-commands:';
 
 type Change = (state: SSHCommandHistoryState) => SSHCommandHistoryState;
 
+/** A profile whose state in memory was built without its stored history, which could not be read. */
+interface Unread {
+  /** A sync's favourites were taken meanwhile; they are newer than the stored ones. */
+  favoritesSynced: boolean;
+}
+
 const editIdPattern = /^[0-9a-f]{32}$/;
 
 /**
@@ -37,6 +45,7 @@ export class SSHCommandHistoryStore {
   private readonly dirty = new Set<string>();
   private pending: Promise<void> = Promise.resolve();
   private readonly loading = new Map<string, Promise<SSHCommandHistoryState>>();
+  private readonly unread = new Map<string, Unread>();
   private readonly now: () => number;
 
   constructor(
@@ -102,18 +111,30 @@ export class SSHCommandHistoryStore {
     const favorites = Array.isArray(syncedFavorites)
       ? syncedFavorites.filter((text): text is string => typeof text === 'string')
       : [];
-    return this.modify(profileId, (state) => ({
-      recent: mergeSSHRecentCommands(state.recent, synced.recent),
-      favorites,
-      edits: state.edits.filter((edit) => !carried.has(edit.id)),
-    }));
+    return this.modify(
+      profileId,
+      (state) => ({
+        recent: mergeSSHRecentCommands(state.recent, synced.recent),
+        favorites,
+        edits: state.edits.filter((edit) => !carried.has(edit.id)),
+      }),
+      true,
+    );
   }
 
-  private modify(profileId: string, change: Change): Promise<SSHCommandHistoryView> {
+  private modify(profileId: string, change: Change, takesFavorites = false): Promise<SSHCommandHistoryView> {
     const step = this.pending.then(async () => {
       const before = await this.load(profileId);
       const after = change(before);
       this.memory.set(profileId, after);
+      const unread = this.unread.get(profileId);
+      if (unread) {
+        // Writing now would replace the stored history that could not be read; the state waits
+        // in memory until a read succeeds and merges the two.
+        if (takesFavorites) unread.favoritesSynced = true;
+        this.dirty.add(profileId);
+        return this.view(after);
+      }
       const text = encodeState(after);
       if (text !== encodeState(before) || this.dirty.has(profileId)) {
         this.dirty.add(profileId);
@@ -141,7 +162,7 @@ export class SSHCommandHistoryStore {
 
   private load(profileId: string): Promise<SSHCommandHistoryState> {
     const held = this.memory.get(profileId);
-    if (held) return Promise.resolve(held);
+    if (held && !this.unread.has(profileId)) return Promise.resolve(held);
     let loading = this.loading.get(profileId);
     if (!loading) {
       loading = this.read(profileId).finally(() => this.loading.delete(profileId));
@@ -153,16 +174,28 @@ export class SSHCommandHistoryStore {
   private async read(profileId: string): Promise<SSHCommandHistoryState> {
     let stored: CredentialValue | undefined;
     try {
+      if (this.credentials.available === false) throw new Error('Credential store is not available');
       stored = await this.credentials.get(this.key(profileId));
     } catch {
-      // A store that cannot be read counts as holding no history. The empty answer is not
-      // remembered: were the read to succeed later, a remembered empty state would be written
-      // over the stored history by the profile's next change.
+      // A store that cannot be read counts as holding no history, for now: the empty answer is
+      // not remembered, and changes made on top of it are merged with the stored history once a
+      // read succeeds, before anything is written.
+      if (!this.unread.has(profileId)) this.unread.set(profileId, { favoritesSynced: false });
       return this.memory.get(profileId) ?? emptyState();
     }
     const state = stored ? decodeState(stored) : emptyState();
-    // A change that ran meanwhile holds the newer state.
     const held = this.memory.get(profileId);
+    const unread = this.unread.get(profileId);
+    this.unread.delete(profileId);
+    if (held && unread) {
+      const merged = mergeUnreadState(state, held, unread);
+      this.memory.set(profileId, merged);
+      // The profile is dirty since its first change, and its next change writes the merged state;
+      // only a merge that adds nothing leaves nothing to write.
+      if (encodeState(merged) === encodeState(state)) this.dirty.delete(profileId);
+      return merged;
+    }
+    // A change that ran meanwhile holds the newer state.
     if (held) return held;
     this.memory.set(profileId, state);
     return state;
@@ -171,6 +204,24 @@ export class SSHCommandHistoryStore {
   private key(profileId: string): string {
     return sshCommandHistoryKeyPrefix + profileId;
   }
+}
+
+/**
+ * The stored history with the changes made while it could not be read: the uses of both sides as
+ * a sync's accept merges them, the stored favourites unless a sync's came meanwhile, and the
+ * stored pending edits followed by the newer ones (one per command, the newer kept).
+ */
+function mergeUnreadState(
+  stored: SSHCommandHistoryState,
+  held: SSHCommandHistoryState,
+  unread: Unread,
+): SSHCommandHistoryState {
+  const newer = new Set(held.edits.map((edit) => edit.command));
+  return {
+    recent: mergeSSHRecentCommands(stored.recent, held.recent),
+    favorites: unread.favoritesSynced ? held.favorites : stored.favorites,
+    edits: [...stored.edits.filter((edit) => !newer.has(edit.command)), ...held.edits],
+  };
 }
 
 function emptyState(): SSHCommandHistoryState {

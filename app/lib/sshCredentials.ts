@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import writeFileAtomic from 'write-file-atomic';
+import { removeStaleAtomicTempFiles, writeFileAtomically } from './atomicFile';
 
 /** The operating system's encryption of small secrets for the current user. */
 export interface ProtectedEncryption {
@@ -77,11 +77,14 @@ export class SSHCredentials {
     const next = new Map(current);
     next.set(key, value);
     const data = this.encryption.encryptString(encodeTable(next));
-    await writeFileAtomic(this.file, data, { mode: 0o600 });
+    removeStaleAtomicTempFiles(this.file);
+    await writeFileAtomically(this.file, data);
     this.entries = next;
   }
 
   private async load(): Promise<void> {
+    // Writes killed before their rename leave temporary files beside the store.
+    removeStaleAtomicTempFiles(this.file);
     let data: Buffer;
     try {
       data = await readFile(this.file);

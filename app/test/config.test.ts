@@ -219,6 +219,133 @@ describe('saveConfig', () => {
   });
 });
 
+describe('temporary files of killed saves', () => {
+  // write-file-atomic names its temporary file "<file>.<n>", n an unsigned 32-bit decimal number.
+  const stale = ['config.yaml.0', 'config.yaml.7', 'config.yaml.123456789', 'config.yaml.4294967295'];
+  const staleBackup = ['config.yaml.backup.0', 'config.yaml.backup.3141592653'];
+  const lookAlikes = [
+    'config.yaml.4294967296',
+    'config.yaml.01234',
+    'config.yaml.12345678901',
+    'config.yaml.-1',
+    'config.yaml.1e5',
+    'config.yaml.12a',
+    'config.yaml.',
+    'config.yaml.123.tmp',
+    'config.yaml.backup.x',
+    'config.yml.123456',
+    'other.yaml.123456',
+    'xconfig.yaml.123456',
+    'config.yaml123456',
+  ];
+
+  /** A folder with the file, its backup, leftovers of both, and names that only look like them. */
+  function populated(): { dir: string; file: string; mine: string[]; foreign: string[] } {
+    const dir = freshDir();
+    const file = path.join(dir, 'config.yaml');
+    fs.writeFileSync(file, 'a: 1\n', { mode: 0o600 });
+    fs.writeFileSync(`${file}.backup`, 'a: 1\n', { mode: 0o600 });
+    for (const name of [...stale, ...staleBackup, ...lookAlikes]) {
+      fs.writeFileSync(path.join(dir, name), 'half', { mode: 0o600 });
+    }
+    // Named like a leftover, but not as the writer leaves one: readable by others, owned by
+    // another user, a folder, a link.
+    fs.writeFileSync(path.join(dir, 'config.yaml.555'), 'a copy', { mode: 0o644 });
+    fs.chmodSync(path.join(dir, 'config.yaml.555'), 0o644);
+    fs.writeFileSync(path.join(dir, 'config.yaml.556'), 'theirs', { mode: 0o600 });
+    if (process.getuid?.() === 0) fs.chownSync(path.join(dir, 'config.yaml.556'), 65534, 65534);
+    fs.mkdirSync(path.join(dir, 'config.yaml.557'));
+    fs.symlinkSync(path.join(dir, 'other.yaml.123456'), path.join(dir, 'config.yaml.558'));
+    const foreign = [...lookAlikes, 'config.yaml.557', 'config.yaml.558', 'config.yaml.555'];
+    if (process.getuid?.() === 0) foreign.push('config.yaml.556');
+    return { dir, file, mine: [...stale, ...staleBackup], foreign };
+  }
+
+  const triggers: Array<[string, (file: string) => Promise<unknown>]> = [
+    ['a load', async (file) => loadConfig(file)],
+    ['a save', (file) => saveConfig(file, 'a: 2\n')],
+  ];
+  for (const [name, trigger] of triggers) {
+    test(`${name} removes the leftovers of the file and its backup, and only those`, async () => {
+      const { dir, file, foreign } = populated();
+      await trigger(file);
+      assert.deepEqual(fs.readdirSync(dir).sort(), ['config.yaml', 'config.yaml.backup', ...foreign].sort());
+    });
+  }
+
+  test('loads while saves are under way keep those saves whole', async () => {
+    const dir = freshDir();
+    const file = path.join(dir, 'config.yaml');
+    let loadsBesideTemp = 0;
+    for (let round = 0; round < 4; round++) {
+      const text = `round: ${round}\nbig: ${'x'.repeat(256 * 1024)}\n`;
+      let done = false;
+      const saving = saveConfig(file, text);
+      saving.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      while (!done) {
+        if (fs.readdirSync(dir).some((entry) => /^config\.yaml(\.backup)?\.\d+$/.test(entry))) {
+          loadsBesideTemp++;
+        }
+        loadConfig(file);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      await saving;
+      assert.equal(fs.readFileSync(file, 'utf8'), text);
+      assert.equal(fs.readFileSync(`${file}.backup`, 'utf8'), text);
+    }
+    assert.ok(loadsBesideTemp > 0, 'some loads ran while a save had its temporary file');
+  });
+
+  test('saves killed again and again leave nothing behind once the file is next loaded', async (t) => {
+    const leftoversIn = (dir: string) =>
+      fs.readdirSync(dir).filter((entry) => /^config\.yaml(\.backup)?\.\d+$/.test(entry));
+    /** Kills a writer that saves the file without pause, a few milliseconds into a save. */
+    const killSaving = async (file: string, round: number): Promise<void> => {
+      const writer = `
+        const { saveConfig } = require(${JSON.stringify(configModule)});
+        const body = 'x'.repeat(512 * 1024);
+        (async () => { for (let i = 0; ; i++) { process.stdout.write('.'); await saveConfig(${JSON.stringify(file)}, 'v: ' + i + '\\nbody: ' + body + '\\n'); } })();
+      `;
+      const child = spawn(process.execPath, ['-e', writer], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const exited = new Promise<NodeJS.Signals | null>((resolve) =>
+        child.on('exit', (_code, signal) => resolve(signal)),
+      );
+      let begun = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        begun += chunk.length;
+        if (begun >= 2 + (round % 3)) setTimeout(() => child.kill('SIGKILL'), round % 7);
+      });
+      assert.equal(await exited, 'SIGKILL');
+    };
+    // Four files side by side, each killed six times, to keep the test short.
+    const lanes = 4;
+    const rounds = 6;
+    let interrupted = 0;
+    const outcomes = await Promise.allSettled(
+      Array.from({ length: lanes }, async (_, lane) => {
+        const dir = freshDir();
+        const file = path.join(dir, 'config.yaml');
+        for (let round = 0; round < rounds; round++) {
+          await killSaving(file, lane * rounds + round);
+          const left = leftoversIn(dir);
+          if (left.length > 0) interrupted++;
+          // The next writer's saves remove what the last one left, so leftovers never pile up.
+          assert.ok(left.length <= 2, `lane ${lane}, round ${round}: ${left.join(', ')}`);
+        }
+        assert.match(String(configValue(loadConfig(file), 'body')), /^x+$/);
+        assert.deepEqual(leftoversIn(dir), [], `lane ${lane}: nothing left once loaded`);
+      }),
+    );
+    // Every lane has ended (its last writer killed) before a failure is reported.
+    for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+    assert.ok(interrupted > 0, 'some kills landed inside a save');
+    t.diagnostic(`${interrupted} of ${lanes * rounds} kills left a temporary file behind`);
+  });
+});
+
 describe('value tests', () => {
   const falseLike: unknown[] = [undefined, null, false, 0, -0, Number.NaN, ''];
   const trueLike: unknown[] = [

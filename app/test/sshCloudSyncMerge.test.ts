@@ -430,6 +430,51 @@ describe('bounds and status words', () => {
     }
   });
 
+  test('a revision beyond 2^53 goes back with every digit, so a 64-bit service takes every write', async () => {
+    await sync.restart({ numericRevisionFrom: 1700000000123456789n });
+    const history = [['c1', { recent: [{ id: 'a'.repeat(32), command: 'ls', enteredAt: 5 }], edits: [] }]];
+    const groupSync = {
+      groups: [{ id: 'g', name: 'G', parentGroupId: null }],
+      fingerprints: [],
+      deleteIds: [],
+    };
+    const result = active(await syncWith(sync.service, key, { profiles: [C], history, groupSync }));
+    assert.deepEqual(sync.service.writeRevisions(), [
+      '1700000000123456789',
+      '1700000000123456790',
+      '1700000000123456791',
+    ]);
+    assert.equal(sync.service.writes, 3);
+    assert.deepEqual(result.profiles, [C]);
+    assert.deepEqual(cloudConnections(sync.service, key), [C]);
+  });
+
+  test('the revision goes back as the service wrote it: a number digit for digit, a text as a text', async () => {
+    const cases: [string, string][] = [
+      ['1700000000123456789', '1700000000123456789'],
+      ['"1700000000123456789"', '"1700000000123456789"'],
+      ['-98765432109876543210.125e+30', '-98765432109876543210.125e+30'],
+      ['{ "at" : [ 1700000000123456789 , "x\\"}]" ] }', '{"at":[1700000000123456789,"x\\"}]"]}'],
+      [' 7 ', '7'],
+      ['null', 'null'],
+    ];
+    for (const [source, echoed] of cases) {
+      sync.service.requests.length = 0;
+      // Decoys first: a revision inside a text (which ends in an escaped backslash) and inside a
+      // record, and an earlier member that the last one (its name written with an escape) replaces.
+      sync.service.rewriteReply = (reply) =>
+        `{"records":${JSON.stringify(reply.records)},"note":"\\"revision\\":1,{[\\\\","meta":{"revision":2},` +
+        `"deletedIds":[],"revision":3,"revi\\u0073ion":${source}}`;
+      sync.service.override = (request) => (request.method === 'PUT' ? { status: 409 } : undefined);
+      assert.deepEqual(
+        await syncWith(sync.service, key, { profiles: [C] }),
+        { status: 'unavailable' },
+        source,
+      );
+      assert.deepEqual(sync.service.writeRevisions(), [echoed], source);
+    }
+  });
+
   test('writes are compact JSON with their members in order; deleteIds only when not empty', async () => {
     const history = [
       ['c1', { recent: [], favorites: [], edits: [{ id: 'e'.repeat(32), command: 'ls', favorite: true }] }],

@@ -14,10 +14,16 @@ class MemoryCredentials implements HistoryCredentialStore {
   readonly writes: [string, CredentialValue][] = [];
   setOutcome: 'ok' | 'false' | 'throw' = 'ok';
   getFails = false;
+  /** How many of the next reads fail before the store reads again. */
+  failingReads = 0;
 
   async get(key: string): Promise<CredentialValue | undefined> {
     await Promise.resolve();
     if (this.getFails) throw new Error('store locked');
+    if (this.failingReads > 0) {
+      this.failingReads--;
+      throw new Error('store locked');
+    }
     return this.entries.get(key);
   }
 
@@ -236,6 +242,119 @@ describe('SSHCommandHistoryStore stored form', () => {
     assert.deepEqual((await store.get('p')).favorites, ['x']);
     await store.update('p', 'ls');
     assert.deepEqual(stored(credentials, 'p').favorites, ['x']);
+  });
+});
+
+describe('SSHCommandHistoryStore over a store that cannot be read at first', () => {
+  const storedBefore: SSHCommandHistoryState = {
+    recent: [{ id: id32(1), command: 'old', enteredAt: 10 }],
+    favorites: ['fav'],
+    edits: [
+      { id: id32(2), command: 'pending', favorite: true },
+      { id: id32(3), command: 'kept edit', favorite: true },
+    ],
+  };
+
+  function withStoredHistory(failingReads: number) {
+    const context = setup(1000);
+    context.credentials.entries.set('veltor-recent-commands:p', JSON.stringify(storedBefore));
+    context.credentials.failingReads = failingReads;
+    return context;
+  }
+
+  for (const outcome of ['ok', 'throw'] as const) {
+    test(`changes made meanwhile join the stored history once it reads (writes ${outcome === 'ok' ? 'working' : 'failing'} meanwhile)`, async () => {
+      const { store, credentials, clock } = withStoredHistory(3);
+      credentials.setOutcome = outcome;
+      await store.update('p', 'new');
+      await store.update('p', 'x', true);
+      // The stored edit of the same command gives way to this newer one.
+      const meanwhile = await store.update('p', 'pending', false);
+      assert.deepEqual(
+        meanwhile.recent.map((entry) => entry.command),
+        ['new'],
+      );
+      assert.deepEqual(meanwhile.favorites, ['x']);
+      assert.deepEqual(stored(credentials, 'p'), storedBefore, 'nothing was written over the stored history');
+
+      credentials.setOutcome = 'ok';
+      clock.set(2000);
+      const view = await store.update('p', 'later');
+      assert.deepEqual(
+        view.recent.map((entry) => entry.command),
+        ['later', 'new', 'old'],
+      );
+      assert.deepEqual(view.favorites, ['x', 'kept edit', 'fav']);
+      const after = stored(credentials, 'p');
+      assert.deepEqual(after.recent, view.recent);
+      assert.deepEqual(after.favorites, ['fav']);
+      assert.deepEqual(
+        after.edits.map((edit) => [edit.command, edit.favorite]),
+        [
+          ['kept edit', true],
+          ['x', true],
+          ['pending', false],
+        ],
+      );
+    });
+  }
+
+  test('a read that works again shows the merged history before any further change', async () => {
+    const { store, credentials } = withStoredHistory(1);
+    await store.update('p', 'new');
+    assert.deepEqual(
+      (await store.get('p')).recent.map((entry) => entry.command),
+      ['new', 'old'],
+    );
+    const writes = credentials.writes.length;
+    // The merged state differs from the stored one, so even a change that alters nothing writes it.
+    await store.accept('p', { recent: [], favorites: ['fav'], edits: [] });
+    assert.equal(credentials.writes.length, writes + 1);
+    assert.deepEqual(
+      stored(credentials, 'p').recent.map((entry) => entry.command),
+      ['new', 'old'],
+    );
+  });
+
+  test("a sync's favourites taken meanwhile stand, and the stored pending edits stay pending", async () => {
+    const { store, credentials } = withStoredHistory(2);
+    await store.accept('p', {
+      recent: [{ id: id32(9), command: 'from cloud', enteredAt: 50 }],
+      favorites: ['cloud fav'],
+      edits: [],
+    });
+    credentials.failingReads = 0;
+    const view = await store.update('p', 'new');
+    assert.deepEqual(
+      view.recent.map((entry) => entry.command),
+      ['new', 'from cloud', 'old'],
+    );
+    const after = stored(credentials, 'p');
+    assert.deepEqual(after.favorites, ['cloud fav']);
+    assert.deepEqual(after.edits, storedBefore.edits);
+    assert.deepEqual(view.favorites, ['kept edit', 'pending', 'cloud fav']);
+  });
+
+  test('a credential store that becomes available keeps the history it held', async () => {
+    const dir = await mkdtemp(path.join(tmpdir(), 'veltor-history-'));
+    try {
+      const file = path.join(dir, 'ssh-credentials.bin');
+      const encryption = new FakeProtectedEncryption();
+      await new SSHCommandHistoryStore(new SSHCredentials(file, encryption)).update('p', 'old');
+      encryption.available = false;
+      const store = new SSHCommandHistoryStore(new SSHCredentials(file, encryption));
+      await store.update('p', 'new');
+      encryption.available = true;
+      await store.update('p', 'later');
+      const next = new SSHCommandHistoryStore(new SSHCredentials(file, encryption));
+      assert.deepEqual((await next.get('p')).recent.map((entry) => entry.command).sort(), [
+        'later',
+        'new',
+        'old',
+      ]);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });
 

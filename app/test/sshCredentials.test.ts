@@ -1,7 +1,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtemp, mkdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
-import { existsSync, mkdirSync, rmSync, rmdirSync } from 'node:fs';
+import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile, chmod } from 'node:fs/promises';
+import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SSHCredentials } from '../lib/sshCredentials';
@@ -268,5 +268,70 @@ describe('SSHCredentials memory', () => {
       ['k', 'mine'],
       ['other', 'x'],
     ]);
+  });
+});
+
+describe('SSHCredentials temporary files of killed writes', () => {
+  const stale = ['ssh-credentials.bin.0', 'ssh-credentials.bin.2863311530'];
+  const lookAlikes = [
+    'ssh-credentials.bin.4294967296',
+    'ssh-credentials.bin.07',
+    'ssh-credentials.bin.12.tmp',
+    'ssh-credentials.bin.backup',
+    'ssh-credentials.json.123',
+    'other.bin.123',
+    'config.yaml.123',
+  ];
+
+  async function placeLeftovers(): Promise<void> {
+    for (const name of [...stale, ...lookAlikes]) {
+      await writeFile(path.join(dir, name), 'half', { mode: 0o600 });
+    }
+    // A copy someone made, readable by others: not as the writer leaves a file.
+    await writeFile(path.join(dir, 'ssh-credentials.bin.555'), 'copy');
+    await chmod(path.join(dir, 'ssh-credentials.bin.555'), 0o644);
+  }
+
+  const kept = () => ['ssh-credentials.bin', ...lookAlikes, 'ssh-credentials.bin.555'].sort();
+
+  test('the first load removes the leftovers of the file, and only those', async () => {
+    await writeTable([['k', 'v']]);
+    await placeLeftovers();
+    assert.equal(await new SSHCredentials(file, encryption).get('k'), 'v');
+    assert.deepEqual((await readdir(dir)).sort(), kept());
+  });
+
+  test('a write of a loaded store removes them too', async () => {
+    const store = new SSHCredentials(file, encryption);
+    await store.set('k', 'v');
+    await placeLeftovers();
+    await store.set('k', 'w');
+    assert.deepEqual((await readdir(dir)).sort(), kept());
+    assert.deepEqual(await storedTable(), [['k', 'w']]);
+  });
+
+  test('loads by other instances while writes are under way keep those writes whole', async () => {
+    const store = new SSHCredentials(file, encryption);
+    let loadsBesideTemp = 0;
+    for (let round = 0; round < 4; round++) {
+      const value = String(round).repeat(4 * 1024 * 1024);
+      // Without a file the loads end fast, so many of them fall inside the write.
+      await rm(file, { force: true });
+      let done = false;
+      const writing = store.set('big', value);
+      writing.then(
+        () => (done = true),
+        () => (done = true),
+      );
+      while (!done) {
+        if (readdirSync(dir).some((name) => /^ssh-credentials\.bin\.\d+$/.test(name))) loadsBesideTemp++;
+        // A load starts with the clean-up, before its first wait.
+        void new SSHCredentials(file, encryption).unlock().catch(() => undefined);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      assert.equal(await writing, true);
+      assert.equal(await new SSHCredentials(file, encryption).get('big'), value);
+    }
+    assert.ok(loadsBesideTemp > 0, 'some loads ran while a write had its temporary file');
   });
 });

@@ -72,32 +72,46 @@ function runAndKill(file: string, key: Buffer, killAfter: number, delay: number)
   });
 }
 
-test('a writer killed during a set leaves the old or the new file', async (t) => {
-  const dir = await mkdtemp(path.join(tmpdir(), 'veltor-credentials-crash-'));
-  t.after(() => rm(dir, { recursive: true, force: true }));
-  const file = path.join(dir, 'ssh-credentials.bin');
-  const key = randomBytes(32);
+test('a writer killed during a set leaves the old or the new file, and no temporary file once loaded', async (t) => {
+  // Three stores side by side, each killed eight times, to keep the test short.
+  const lanes = 3;
+  const rounds = 8;
   let interrupted = 0;
-  let previous = 0;
-  let leftovers = 0;
-  for (let round = 0; round < 8; round++) {
-    // Spread the kills over the few milliseconds that one write takes.
-    const announced = await runAndKill(file, key, randomInt(2, 8), round % 5);
-    // Leftover temporary files show that the kill hit a write before its rename.
-    const entries = (await readdir(dir)).length - 1;
-    if (entries > leftovers) interrupted++;
-    leftovers = entries;
+  const outcomes = await Promise.allSettled(
+    Array.from({ length: lanes }, async (_, lane) => {
+      const dir = await mkdtemp(path.join(tmpdir(), 'veltor-credentials-crash-'));
+      t.after(() => rm(dir, { recursive: true, force: true }));
+      const file = path.join(dir, 'ssh-credentials.bin');
+      const key = randomBytes(32);
+      let previous = 0;
+      for (let round = 0; round < rounds; round++) {
+        // Spread the kills over the few milliseconds that one write takes.
+        const announced = await runAndKill(file, key, randomInt(2, 8), round % 5);
+        // A temporary file beside the store shows that the kill hit a write before its rename.
+        // The next writer's load removes it, so there is never more than the last one.
+        const leftovers = (await readdir(dir)).filter((name) => name !== 'ssh-credentials.bin');
+        assert.ok(leftovers.length <= 1, `lane ${lane}, round ${round}: ${leftovers.join(', ')}`);
+        if (leftovers.length > 0) interrupted++;
 
-    const store = new SSHCredentials(file, new FakeProtectedEncryption({ key }));
-    const stored = await store.get('payload');
-    assert.equal(typeof stored, 'string');
-    const n = Number(String(stored).slice(0, String(stored).indexOf(':')));
-    assert.equal(stored, payload(n));
-    assert.equal(await store.get('fixed'), 'kept');
-    // The file holds the set being written when the kill came, or the one before it.
-    assert.ok(n === announced || n === announced - 1, `round ${round}: stored ${n}, writing ${announced}`);
-    assert.ok(n >= previous);
-    previous = n;
-  }
-  t.diagnostic(`${interrupted} of 8 kills left a half-written temporary file behind`);
+        const store = new SSHCredentials(file, new FakeProtectedEncryption({ key }));
+        const stored = await store.get('payload');
+        assert.equal(typeof stored, 'string');
+        const n = Number(String(stored).slice(0, String(stored).indexOf(':')));
+        assert.equal(stored, payload(n));
+        assert.equal(await store.get('fixed'), 'kept');
+        // The file holds the set being written when the kill came, or the one before it.
+        assert.ok(
+          n === announced || n === announced - 1,
+          `round ${round}: stored ${n}, writing ${announced}`,
+        );
+        assert.ok(n >= previous);
+        previous = n;
+        assert.deepEqual(await readdir(dir), ['ssh-credentials.bin'], 'nothing is left once loaded');
+      }
+    }),
+  );
+  // Every lane has ended (its last writer killed) before a failure is reported.
+  for (const outcome of outcomes) if (outcome.status === 'rejected') throw outcome.reason;
+  assert.ok(interrupted > 0, 'some kills landed inside a write');
+  t.diagnostic(`${interrupted} of ${lanes * rounds} kills left a half-written temporary file behind`);
 });

@@ -1,10 +1,14 @@
 // The cloud state as the service's replies carry it, checked at the edge. Records stay sealed
 // here; they are opened where they are used.
 import { isRecord } from './records';
+import { readSSHCloudRevision, type SSHCloudRevisionJSON } from './revision';
 
 export interface SSHCloudState {
-  /** Opaque; echoed unchanged, with its JSON type, in the next write. Undefined when absent. */
-  revision: unknown;
+  /**
+   * Opaque: the member's JSON text as the service sent it (a number digit for digit), echoed
+   * unchanged in the next write. Undefined when absent.
+   */
+  revision: SSHCloudRevisionJSON | undefined;
   records: unknown[];
   /** The cloud's deleted connection ids; undefined when the member is absent or null. */
   deletedIds: string[] | undefined;
@@ -37,7 +41,7 @@ export function parseSSHCloudState(body: string): SSHCloudState {
   const historyRecords = value.historyRecords ?? undefined;
   if (historyRecords !== undefined && !Array.isArray(historyRecords)) throw invalid('historyRecords');
   return {
-    revision: value.revision,
+    revision: value.revision === undefined ? undefined : readSSHCloudRevision(body),
     records,
     deletedIds,
     groupRecords: Array.isArray(value.groupRecords) ? value.groupRecords : undefined,
@@ -47,7 +51,7 @@ export function parseSSHCloudState(body: string): SSHCloudState {
 }
 
 /** The revision member that every write carries first; a state without one cannot be written to. */
-export function revisionOf(state: SSHCloudState): unknown {
+export function revisionOf(state: SSHCloudState): SSHCloudRevisionJSON {
   if (state.revision === undefined) throw invalid('revision');
   return state.revision;
 }

@@ -30,7 +30,6 @@ import {
   type SSHCloudMergeContext,
 } from './merge';
 import {
-  canonicalSSHCloudJSON,
   isRecord,
   isSSHCloudId,
   validateSSHCloudConnection,
@@ -39,6 +38,7 @@ import {
   type SSHCloudEncryptedRecord,
   type SSHCloudGroup,
 } from './records';
+import { sshCloudWriteBody } from './revision';
 import { parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
 import { mapSSHCloudStatus, type SSHCloudFailureResult } from './status';
 import type { SSHCloudRequest, SSHCloudResponse } from './transport';
@@ -175,8 +175,7 @@ async function runSync(
     if (plan.uploads.length > 0 || plan.deleteGroupIds.length > 0) {
       state = await exchange(
         request,
-        canonicalSSHCloudJSON({
-          revision: revisionOf(state),
+        sshCloudWriteBody(revisionOf(state), {
           groupRecords: plan.uploads,
           deleteGroupIds: plan.deleteGroupIds,
         }),
@@ -208,9 +207,9 @@ async function runSync(
 
   if (uploads.length > 0 || outgoingDeletions.length > 0) {
     if (outgoingDeletions.length > 0 && state.deletedIds === undefined) return { status: 'unavailable' };
-    const write: Record<string, unknown> = { revision: revisionOf(state), records: uploads };
+    const write: Record<string, unknown> = { records: uploads };
     if (outgoingDeletions.length > 0) write.deleteIds = outgoingDeletions;
-    state = await exchange(request, canonicalSSHCloudJSON(write));
+    state = await exchange(request, sshCloudWriteBody(revisionOf(state), write));
     cloudConnections = readConnections(key, state);
   }
 
@@ -226,10 +225,7 @@ async function runSync(
     mergedHistory = merge.history;
     for (let start = 0; start < merge.uploads.length; start += sshCloudHistoryBatchSize) {
       const batch = merge.uploads.slice(start, start + sshCloudHistoryBatchSize);
-      state = await exchange(
-        request,
-        canonicalSSHCloudJSON({ revision: revisionOf(state), historyRecords: batch }),
-      );
+      state = await exchange(request, sshCloudWriteBody(revisionOf(state), { historyRecords: batch }));
     }
     // The result lists the connections of the last reply.
     if (merge.uploads.length > 0) cloudConnections = readConnections(key, state);

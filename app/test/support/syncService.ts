@@ -1,8 +1,9 @@
 // A minimal sync service over HTTPS on loopback for the sync tests. It keeps connection, group
-// and history records by id, counts its writes as its revision (sent as a text), refuses a
-// write that does not carry the revision of its latest reply, and can be told to answer with a
-// chosen status instead.
+// and history records by id, counts its writes as its revision (sent as a text, or as a 64-bit
+// JSON number), refuses a write that does not carry the revision of its latest reply, and can be
+// told to answer with a chosen status instead.
 import * as https from 'node:https';
+import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import type { AddressInfo } from 'node:net';
 import { syncSSHConnections } from '../../lib/sshCloudSync';
 import {
@@ -48,6 +49,11 @@ export interface SyncServiceOptions {
   history?: boolean;
   /** Largest request body accepted; 413 above it. */
   maxBodyBytes?: number;
+  /**
+   * Count revisions from this value as a JSON number, digit for digit, as a service with a 64-bit
+   * counter does; a write must carry that very number. Without it: texts counting from "0".
+   */
+  numericRevisionFrom?: bigint;
 }
 
 export const syncServiceToken = `${'a'.repeat(64)}.${'b'.repeat(64)}.1700000000000.${'c'.repeat(64)}`;
@@ -86,7 +92,8 @@ export class SyncService {
     private readonly server: https.Server,
     readonly origin: string,
     readonly ca: string,
-    private readonly options: Required<SyncServiceOptions>,
+    private readonly options: Required<Omit<SyncServiceOptions, 'numericRevisionFrom'>> &
+      Pick<SyncServiceOptions, 'numericRevisionFrom'>,
   ) {}
 
   static async start(options: SyncServiceOptions = {}): Promise<SyncService> {
@@ -100,13 +107,26 @@ export class SyncService {
       groups: options.groups ?? true,
       history: options.history ?? true,
       maxBodyBytes: options.maxBodyBytes ?? 1024 * 1024,
+      numericRevisionFrom: options.numericRevisionFrom,
     });
     server.on('request', (request, response) => service.handle(request, response));
     return service;
   }
 
+  /** The current revision's digits (a text revision or a numeric one). */
   get revision(): string {
-    return String(this.writes);
+    const from = this.options.numericRevisionFrom;
+    return from === undefined ? String(this.writes) : String(from + BigInt(this.writes));
+  }
+
+  /** The revision members of the write requests received so far, as their JSON texts. */
+  writeRevisions(): string[] {
+    return this.requests
+      .filter((request) => request.method === 'PUT')
+      .map((request) => {
+        const body = parseLossless(request.body) as Record<string, unknown>;
+        return stringifyLossless(body.revision) ?? '';
+      });
   }
 
   /** Everything the service holds, as one text (to look for clear text in it). */
@@ -137,7 +157,7 @@ export class SyncService {
 
   private reply(): Record<string, unknown> {
     const reply: Record<string, unknown> = {
-      revision: this.revision,
+      revision: this.options.numericRevisionFrom === undefined ? this.revision : BigInt(this.revision),
       records: [...this.connections.values()],
     };
     if (this.options.deletedIds) reply.deletedIds = [...this.deletedIds];
@@ -195,7 +215,19 @@ export class SyncService {
       return [405, '{}'];
     }
     const reply = this.reply();
-    return [200, this.rewriteReply ? this.rewriteReply(reply) : JSON.stringify(reply)];
+    if (this.rewriteReply) return [200, this.rewriteReply(reply)];
+    // A numeric revision is a bigint here, which only the lossless writer puts out as a number.
+    return [
+      200,
+      typeof reply.revision === 'bigint' ? (stringifyLossless(reply) ?? '') : JSON.stringify(reply),
+    ];
+  }
+
+  /** Whether a write carries the latest revision, of the right JSON type and every digit. */
+  private carriesRevision(text: string, body: Record<string, unknown>): boolean {
+    if (this.options.numericRevisionFrom === undefined) return body.revision === this.revision;
+    const revision = (parseLossless(text) as Record<string, unknown>).revision;
+    return isLosslessNumber(revision) && revision.value === this.revision;
   }
 
   private write(text: string): number {
@@ -205,7 +237,7 @@ export class SyncService {
     } catch {
       return 400;
     }
-    if (body.revision !== this.revision) return 409;
+    if (!this.carriesRevision(text, body)) return 409;
     if ('groupRecords' in body) {
       const records = recordList(body.groupRecords);
       const deletions = idList(body.deleteGroupIds);
