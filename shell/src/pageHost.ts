@@ -3,13 +3,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import {
-  FrameError,
+  Frame,
+  FrameBudget,
+  FrameKind,
   FrameReader,
   HostToPage,
   PageInit,
   PageToHost,
   SyncAnswer,
-  encodeFrame,
+  decodeBody,
+  encodeAnswer,
+  maxUnfinishedFrameBytes,
   parsePageMessage,
 } from './frames';
 
@@ -23,8 +27,24 @@ export interface PageHostEvents {
   message(message: PageToHost): void;
   /** The page process ended without being asked to. */
   gone(details: PageGoneDetails): void;
-  /** A frame that failed the checks; it is dropped. */
+  /** A frame that failed the checks: it is dropped (its request answered with a failure). */
   malformed(reason: string): void;
+}
+
+/** What unfinished frames hold counts against one bound for all pages together. */
+const unfinishedFrames = new FrameBudget(maxUnfinishedFrameBytes);
+const pageFrameKinds = [FrameKind.notice, FrameKind.invoke, FrameKind.request] as const;
+
+/** Whether the message owes the answer its frame's header promises, and no other. */
+function fitsFrame(message: PageToHost, frame: Frame): boolean {
+  switch (frame.kind) {
+    case FrameKind.invoke:
+      return message.t === 'invoke' && message.id === frame.id;
+    case FrameKind.request:
+      return message.t === 'sync' || message.t === 'remote';
+    default:
+      return message.t !== 'invoke' && message.t !== 'sync' && message.t !== 'remote';
+  }
 }
 
 const crashSignals = new Set(['SIGSEGV', 'SIGABRT', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGTRAP']);
@@ -108,17 +128,24 @@ function takePageProcess(): ChildProcess {
  */
 export class PageHost {
   readonly child: ChildProcess;
-  private readonly reader = new FrameReader();
+  private readonly reader = new FrameReader(unfinishedFrames, pageFrameKinds);
+  private readonly webContentsId: number;
   private ended = false;
   private stopping = false;
+  /** The page channel can no longer be read: the page is being ended. */
+  private broken = false;
+  private refusalLogged = false;
 
   constructor(
     init: PageInit,
     private readonly events: PageHostEvents,
   ) {
+    this.webContentsId = init.webContentsId;
     this.child = init.sandbox ? forkRestrictedPageProcess(init) : takePageProcess();
     const channel = this.child.stdio[3] as Readable | null;
     channel?.on('data', (chunk: Buffer) => this.receive(chunk));
+    channel?.on('end', () => this.channelClosed());
+    channel?.on('close', () => this.channelClosed());
     channel?.on('error', () => {});
     (this.child.stdio[3] as Writable | null)?.on('error', () => {});
     this.child.on('error', () => {
@@ -145,13 +172,13 @@ export class PageHost {
   }
 
   answerSync(answer: SyncAnswer): void {
-    if (this.ended) return;
+    if (this.ended || this.broken) return;
     let frame: Buffer;
     try {
-      frame = encodeFrame(answer);
+      frame = encodeAnswer(answer);
     } catch (error) {
       // the page stays blocked until it reads an answer: it gets the failure, which its call throws
-      frame = encodeFrame({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      frame = encodeAnswer({ ok: false, error: error instanceof Error ? error.message : String(error) });
     }
     const channel = this.child.stdio[3] as Writable | null;
     channel?.write(frame);
@@ -169,37 +196,71 @@ export class PageHost {
   }
 
   private receive(chunk: Buffer): void {
-    let raw: unknown[];
-    try {
-      raw = this.reader.push(chunk);
-    } catch (error) {
-      // The stream lost its framing: nothing later on it can be trusted.
-      this.events.malformed(error instanceof FrameError ? error.message : String(error));
-      this.crash();
+    if (this.ended || this.broken) return;
+    const { frames, error } = this.reader.push(chunk);
+    for (const frame of frames) {
+      if (this.ended) return;
+      this.handleFrame(frame);
+    }
+    // nothing later on the stream can be trusted
+    if (error) this.breakChannel(error.message);
+  }
+
+  private handleFrame(frame: Frame): void {
+    const decoded = decodeBody(frame.body);
+    const message = decoded.ok ? parsePageMessage(decoded.value) : null;
+    if (!message || !fitsFrame(message, frame)) {
+      this.refuse(frame, decoded.ok ? 'a message of no known form' : decoded.reason);
       return;
     }
-    for (const item of raw) {
-      const message = parsePageMessage(item);
-      if (!message) {
-        this.events.malformed('unreadable message from page');
-        continue;
-      }
-      if (this.ended) return;
-      // a failing handler must not cost the messages behind it: a synchronous request among them
-      // would leave its page blocked
-      try {
-        this.events.message(message);
-      } catch (error) {
-        process.nextTick(() => {
-          throw error;
-        });
-      }
+    // a failing handler must not cost the messages behind it: a synchronous request among them
+    // would leave its page blocked
+    try {
+      this.events.message(message);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
     }
+  }
+
+  /** A frame that could not be read is dropped; a request in it still gets its answer. */
+  private refuse(frame: Frame, reason: string): void {
+    const error = `The host could not read the message: ${reason}`;
+    if (frame.kind === FrameKind.invoke) this.post({ t: 'invoke-reply', id: frame.id, ok: false, error });
+    else if (frame.kind === FrameKind.request) this.answerSync({ ok: false, error });
+    // a page that sends many such frames gets one line in the log, not one per frame
+    if (!this.refusalLogged) {
+      this.refusalLogged = true;
+      console.warn(
+        `Page of web contents ${this.webContentsId}: ${reason}; further unreadable messages from it are dropped without a log line`,
+      );
+    }
+    this.events.malformed(reason);
+  }
+
+  private channelClosed(): void {
+    if (this.reader.midFrame) this.breakChannel('the page channel ended inside a frame');
+    else this.reader.close();
+  }
+
+  /** Ends a page whose channel cannot be read on; its gone report follows from the exit. */
+  private breakChannel(reason: string): void {
+    if (this.broken) return;
+    this.broken = true;
+    this.reader.close();
+    (this.child.stdio[3] as Readable | null)?.destroy();
+    // a process that is ending anyway has nothing to report
+    if (this.ended || this.stopping || this.child.killed) return;
+    this.crash();
+    console.warn(`Page of web contents ${this.webContentsId} is ended: ${reason}`);
+    this.events.malformed(reason);
   }
 
   private finish(details: PageGoneDetails): void {
     if (this.ended) return;
     this.ended = true;
+    this.reader.close();
     if (!this.stopping) this.events.gone(details);
   }
 }

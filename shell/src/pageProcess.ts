@@ -9,7 +9,7 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import type { HostToPage, PageInit, PageToHost } from './frames';
+import { MessageLimitError, type HostToPage, type PageInit, type PageToHost } from './frames';
 import { errorText, levels, pageConsole, post, reportConsole } from './pageConsole';
 import { exposeWindow } from './pageGlobals';
 import {
@@ -186,8 +186,9 @@ async function evaluate(id: number, code: string): Promise<void> {
   }
   try {
     pageTransport().post(answer);
-  } catch {
-    post({ t: 'eval-result', id, ok: false, error: 'An object could not be cloned.' });
+  } catch (error) {
+    const reason = error instanceof MessageLimitError ? error.message : 'An object could not be cloned.';
+    post({ t: 'eval-result', id, ok: false, error: reason });
   }
 }
 

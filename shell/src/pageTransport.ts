@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import v8 from 'node:v8';
-import { encodeFrame, type PageToHost, type SyncAnswer } from './frames';
+import {
+  FrameKind,
+  encodeFrame,
+  frameHeaderLength,
+  parseFrameHeader,
+  type PageToHost,
+  type SyncAnswer,
+} from './frames';
 
 /**
  * The page process's end of the page channel (file descriptor 3, a blocking socket). Every
@@ -9,6 +16,7 @@ import { encodeFrame, type PageToHost, type SyncAnswer } from './frames';
  */
 const channelFd = 3;
 const pause = new Int32Array(new SharedArrayBuffer(4));
+const answerKind = [FrameKind.answer] as const;
 
 function writeAll(buffer: Buffer): void {
   let offset = 0;
@@ -72,7 +80,7 @@ export function channelTransport(
     },
     request(message) {
       writeAll(encodeFrame(message));
-      const length = readExactly(4).readUInt32BE(0);
+      const { length } = parseFrameHeader(readExactly(frameHeaderLength), answerKind);
       const answer: unknown = v8.deserialize(readExactly(length));
       if (typeof answer === 'object' && answer !== null && 'ok' in answer) return answer as SyncAnswer;
       return { ok: false, error: 'Unreadable answer from the host' };

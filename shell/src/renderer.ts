@@ -33,7 +33,9 @@ class IpcRenderer extends EventEmitter {
 
   /** A request answered by the host's handle(); its failure rejects. */
   invoke(channel: string, ...args: unknown[]): Promise<unknown> {
-    const id = nextInvokeId++;
+    const id = nextInvokeId;
+    // the id travels as 32 bits; by the time it wraps, the first invokes are long answered
+    nextInvokeId = nextInvokeId === 0xffffffff ? 1 : nextInvokeId + 1;
     return new Promise((resolve, reject) => {
       pendingInvokes.set(id, { channel: String(channel), resolve, reject });
       try {

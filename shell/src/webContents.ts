@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from './app';
 import { ShellEvent } from './events';
-import { PageInit, PageToHost } from './frames';
+import { PageInit, PageToHost, maxMessageNesting, nestsDeeperThan } from './frames';
 import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
 import { PageGoneDetails, PageHost } from './pageHost';
 import { handleRemoteRequest } from './remote';
@@ -425,7 +425,7 @@ export class WebContents extends EventEmitter {
         if (this.page === page) this.pageGone(details);
       },
       malformed: (reason) => {
-        if (this.page === page) this.emit('page-message-dropped', reason);
+        if (this.page === page) this.emitSafely('page-message-dropped', reason);
       },
     });
     this.page = page;
@@ -621,6 +621,17 @@ export class WebContents extends EventEmitter {
     const handler = ipcMain.handlerFor(channel);
     const reply = (ok: boolean, value?: unknown, error?: string) => {
       if (this.page !== page) return;
+      // the page could not decode a deeper answer, and its invoke would never settle; the value
+      // sits one level inside its reply
+      if (ok && nestsDeeperThan(value, maxMessageNesting - 1)) {
+        page.post({
+          t: 'invoke-reply',
+          id,
+          ok: false,
+          error: `The answer nests deeper than ${maxMessageNesting} levels`,
+        });
+        return;
+      }
       try {
         page.post({ t: 'invoke-reply', id, ok, value, error });
       } catch (failure) {

@@ -11,6 +11,8 @@ const run = <T>(window: BrowserWindow, code: string) =>
   window.webContents.executeJavaScript(code) as Promise<T>;
 const inPage = (body: string) =>
   `(() => { const { ipcRenderer, remote } = require('@veltor/shell/renderer'); ${body} })()`;
+// the page channel's own framing, as a page script reaches it
+const shellFrames = `require(require('path').join(require('path').dirname(require.resolve('@veltor/shell/renderer')), 'frames.js'))`;
 
 describe('two node-integrated pages and the host', () => {
   let first: BrowserWindow;
@@ -163,8 +165,7 @@ describe('two node-integrated pages and the host', () => {
       await within(
         run(
           first,
-          `(() => { const fs = require('fs'); const v8 = require('v8');
-          const frame = (m) => { const body = v8.serialize(m); const head = Buffer.alloc(4); head.writeUInt32BE(body.length); return Buffer.concat([head, body]); };
+          `(() => { const fs = require('fs'); const { encodeFrame: frame } = ${shellFrames};
           fs.writeSync(3, Buffer.concat([frame({ t: 'open-window', url: 'about:blank' }), frame({ t: 'send', channel: 'test:notice', args: ['behind'] })])); })()`,
         ),
         2000,
@@ -190,9 +191,9 @@ describe('two node-integrated pages and the host', () => {
     const dropped = nextEvent<[string]>(first.webContents, 'page-message-dropped');
     await run(
       first,
-      `(() => { const fs = require('fs'); fs.writeSync(3, Buffer.from([0, 0, 0, 3, 9, 9, 9]));
-        const v8 = require('v8'); const body = v8.serialize({ t: 'send', channel: 42 });
-        const head = Buffer.alloc(4); head.writeUInt32BE(body.length); fs.writeSync(3, Buffer.concat([head, body])); })()`,
+      `(() => { const fs = require('fs'); const frames = ${shellFrames};
+        fs.writeSync(3, Buffer.concat([frames.frameHeader(frames.FrameKind.notice, 0, 3), Buffer.from([9, 9, 9])]));
+        fs.writeSync(3, frames.encodeFrame({ t: 'send', channel: 42 })); })()`,
     );
     await dropped;
     notices.length = 0;
