@@ -69,6 +69,11 @@ describe('page router', () => {
     assert.deepEqual(port.sendSync({}, Channels.ptySpawn, '/bin/sh', 'not a list'), {
       error: 'Could not spawn the terminal: argument 2 is malformed',
     });
+    const holey = ['30'];
+    holey.length = 2;
+    assert.deepEqual(port.sendSync({}, Channels.ptySpawn, '/bin/sleep', holey), {
+      error: 'Could not spawn the terminal: argument 2 is malformed',
+    });
     assert.deepEqual(await port.invoke(foreign, Channels.updaterCheck), { state: 'unsupported' });
     port.send(embedded, Channels.ptyResize, 'id', 80, 24);
     port.send({}, Channels.ptyResize, 'id', 1e10, 24);

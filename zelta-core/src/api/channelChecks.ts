@@ -66,7 +66,12 @@ export function either<A, B>(a: Check<A>, b: Check<B>): Check<A | B> {
 }
 
 export function listOf<T>(item: Check<T>, max: number): Check<T[]> {
-  return (value): value is T[] => Array.isArray(value) && value.length <= max && value.every(item);
+  return (value): value is T[] => {
+    if (!Array.isArray(value) || value.length > max) return false;
+    // Every index, holes included: `every` would skip a hole and let it through as undefined.
+    for (let i = 0; i < value.length; i++) if (!item(value[i])) return false;
+    return true;
+  };
 }
 
 /** A plain record (no array, no class instance); prototype keys are never own data here. */

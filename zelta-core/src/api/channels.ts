@@ -248,6 +248,8 @@ export const terminalSpawnOptions = shape({
 
 export type TerminalSpawnOptions = Checked<typeof terminalSpawnOptions>;
 
+/** The longest text one page message carries: 8 MiB of two-byte characters, the page channel's frame bound. */
+const maxMessageText = 4 * 1024 * 1024;
 const credentialKey = text({ max: 2048 });
 const profileId = text({ min: 1, max: 256, noControl: true });
 const rectangle = shape({ x: finiteNumber, y: finiteNumber, width: finiteNumber, height: finiteNumber });
@@ -283,7 +285,7 @@ export const pageChannels = {
 
   // Application requests
   [Channels.newWindow]: notice('workspace', []),
-  [Channels.saveConfig]: request<void>()('workspace', [text({ max: 16 * 1024 * 1024 })], { fail: true }),
+  [Channels.saveConfig]: request<void>()('workspace', [text({ max: maxMessageText })], { fail: true }),
   // Checked by its handler: a list that is no list still clears the registered shortcuts.
   [Channels.registerGlobalHotkey]: notice('workspace', [anyValue]),
   [Channels.sshCredentialsGet]: request<string | null | undefined>()('workspace', [credentialKey], {
@@ -327,7 +329,7 @@ export const pageChannels = {
   [Channels.ptyExists]: sync<boolean>()('workspace', [terminalId], { answer: false }),
   [Channels.ptyGetPid]: sync<number | undefined>()('workspace', [terminalId], { answer: undefined }),
   [Channels.ptyResize]: notice('workspace', [terminalId, terminalSize, terminalSize]),
-  [Channels.ptyWrite]: notice('workspace', [terminalId, either(text({ max: 16 * 1024 * 1024 }), bytes)]),
+  [Channels.ptyWrite]: notice('workspace', [terminalId, either(text({ max: maxMessageText }), bytes)]),
   [Channels.ptyKill]: notice('workspace', [terminalId, optional(text({ max: 32 }))]),
   [Channels.ptyAckData]: notice('workspace', [terminalId, finiteNumber]),
 
