@@ -67,32 +67,147 @@ export interface PseudoTerminal extends FlowControl {
 }
 
 /** Spawns a process in a pseudo-terminal; throws when the facility refuses. */
-export type SpawnPseudoTerminal = (file: string, args: string[], options: PseudoTerminalOptions) => PseudoTerminal;
+export type SpawnPseudoTerminal = (
+  file: string,
+  args: string[],
+  options: PseudoTerminalOptions,
+) => PseudoTerminal;
 
-/** node-pty's unix terminal queues each write and retries what the kernel does not take at once. */
-interface NodePtyWriteTask {
-  buffer: Uint8Array;
-  offset: number;
-}
-
+/** What the adapter reads of node-pty's unix terminal beyond its typings. */
 interface NodePtyInternals {
-  _writeStream?: { _writeQueue?: unknown };
+  /** The pseudo-terminal's descriptor (non-blocking); absent on Windows. */
+  readonly fd?: unknown;
+  readonly _socket?: { readonly destroyed?: boolean };
   on(event: 'close', listener: (...args: unknown[]) => void): void;
 }
 
-/** A node-pty terminal, with its input queue in view. */
+/** Retries in the next event-loop turn while the kernel takes nothing, before they back off. */
+const idleTurnRetries = 32;
+
+/**
+ * A terminal's input, written to its non-blocking descriptor on the event loop's own thread, and
+ * queued while the kernel takes no more. node-pty's own writer retries from its thread pool on every
+ * turn: it keeps a core busy while a process does not read, and a retry still under way when the
+ * terminal closes can land on a descriptor that already names the next terminal or file.
+ */
+export class TerminalInput {
+  private readonly queue: Buffer[] = [];
+  /** Bytes of the first queued buffer already written. */
+  private offset = 0;
+  private queuedBytes = 0;
+  /** Retries in a row that found the kernel taking nothing. */
+  private idleRetries = 0;
+  /** Cancels the retry that is due, if one is. */
+  private retry: (() => void) | undefined;
+  private ended = false;
+
+  constructor(
+    private readonly fd: number,
+    /** Whether the descriptor has been closed (or is being closed); checked before every write. */
+    private readonly closed: () => boolean,
+  ) {}
+
+  write(data: Buffer): void {
+    if (this.ended || data.length === 0) return;
+    // Kept beyond this call only when queued: a copy, as the caller may reuse its buffer.
+    if (this.queue.length > 0) {
+      this.enqueue(Buffer.from(data));
+      return;
+    }
+    const written = this.writeSome(data, 0);
+    if (written < data.length && !this.ended) this.enqueue(Buffer.from(data.subarray(written)));
+  }
+
+  queued(): QueuedInput {
+    return { bytes: this.queuedBytes, writes: this.queue.length };
+  }
+
+  /** The terminal has closed: what is queued has nowhere to go. */
+  end(): void {
+    this.ended = true;
+    this.cancelRetry();
+    this.queue.length = 0;
+    this.offset = 0;
+    this.queuedBytes = 0;
+  }
+
+  private enqueue(data: Buffer): void {
+    this.queue.push(data);
+    this.queuedBytes += data.length;
+    if (this.queue.length === 1) this.scheduleRetry(true);
+  }
+
+  private flush(): void {
+    this.retry = undefined;
+    let progress = false;
+    while (this.queue.length > 0 && !this.ended) {
+      const head = this.queue[0];
+      const written = this.writeSome(head, this.offset);
+      progress ||= written > 0;
+      this.queuedBytes -= written;
+      this.offset += written;
+      if (this.offset < head.length) break;
+      this.queue.shift();
+      this.offset = 0;
+    }
+    if (this.queue.length > 0 && !this.ended) this.scheduleRetry(progress);
+  }
+
+  /** Writes what the kernel takes now: a count, 0 when it takes nothing yet. */
+  private writeSome(data: Buffer, offset: number): number {
+    if (this.closed()) {
+      this.end();
+      return 0;
+    }
+    try {
+      return fs.writeSync(this.fd, data, offset);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EAGAIN') return 0;
+      // EIO once the process side has hung up: the input has no reader left.
+      this.end();
+      return 0;
+    }
+  }
+
+  /**
+   * While the process is reading, the next turn writes more, and so do the next few after the kernel
+   * took nothing (the process may just not have read yet); after those the retries back off from
+   * 1 ms to 16 ms, so that a process that does not read costs next to nothing.
+   */
+  private scheduleRetry(progress: boolean): void {
+    if (this.retry || this.ended) return;
+    if (progress) this.idleRetries = 0;
+    else this.idleRetries++;
+    if (this.idleRetries <= idleTurnRetries) {
+      const immediate = setImmediate(() => this.flush());
+      this.retry = () => clearImmediate(immediate);
+      return;
+    }
+    const delay = Math.min(1 << (this.idleRetries - idleTurnRetries - 1), 16);
+    const timer = setTimeout(() => this.flush(), delay);
+    this.retry = () => clearTimeout(timer);
+  }
+
+  private cancelRetry(): void {
+    this.retry?.();
+    this.retry = undefined;
+  }
+}
+
+/** A node-pty terminal; on unix its input goes through a `TerminalInput`. */
 export class NodePseudoTerminal implements PseudoTerminal {
-  private readonly writeQueue: NodePtyWriteTask[] | undefined;
+  private readonly input: TerminalInput | undefined;
 
   constructor(private readonly pty: nodePty.IPty) {
     const internals = pty as unknown as NodePtyInternals;
-    const queue = internals._writeStream?._writeQueue;
-    this.writeQueue = Array.isArray(queue) ? (queue as NodePtyWriteTask[]) : undefined;
-    // Once the terminal has closed, its descriptor number may soon name another terminal or file:
-    // input still queued must not be retried into it.
-    internals.on('close', () => {
-      if (this.writeQueue) this.writeQueue.length = 0;
-    });
+    if (typeof internals.fd === 'number') {
+      let closed = false;
+      internals.on('close', () => {
+        closed = true;
+        this.input?.end();
+      });
+      this.input = new TerminalInput(internals.fd, () => closed || internals._socket?.destroyed === true);
+    }
   }
 
   get pid(): number {
@@ -100,7 +215,8 @@ export class NodePseudoTerminal implements PseudoTerminal {
   }
 
   write(data: Buffer): void {
-    this.pty.write(data);
+    if (this.input) this.input.write(data);
+    else this.pty.write(data);
   }
 
   resize(columns: number, rows: number): void {
@@ -133,10 +249,7 @@ export class NodePseudoTerminal implements PseudoTerminal {
   }
 
   queuedInput(): QueuedInput {
-    const queue = this.writeQueue ?? [];
-    let bytes = 0;
-    for (const task of queue) bytes += task.buffer.byteLength - task.offset;
-    return { bytes, writes: queue.length };
+    return this.input?.queued() ?? { bytes: 0, writes: 0 };
   }
 }
 
@@ -164,7 +277,10 @@ function terminalSizeError(size: number): string {
  * The facility's options, built afresh from the known members, and checked where the facility
  * would only find out after its fork: that would leave a process running that no one holds.
  */
-export function pseudoTerminalOptions(file: string, options: TerminalSpawnOptions = {}): PseudoTerminalOptions {
+export function pseudoTerminalOptions(
+  file: string,
+  options: TerminalSpawnOptions = {},
+): PseudoTerminalOptions {
   // node-pty would run `sh` for an empty program name.
   if (file.length === 0) throw new Error('No program was given to run');
   const chosen: PseudoTerminalOptions = {};
@@ -432,7 +548,9 @@ export class PTYManager {
     );
     requests.handle(Channels.ptyExists, (_sender, id) => this.ptys.get(id)?.exists ?? false);
     requests.handle(Channels.ptyGetPid, (_sender, id) => this.ptys.get(id)?.getPID());
-    requests.handle(Channels.ptyResize, (_sender, id, columns, rows) => this.ptys.get(id)?.resize(columns, rows));
+    requests.handle(Channels.ptyResize, (_sender, id, columns, rows) =>
+      this.ptys.get(id)?.resize(columns, rows),
+    );
     requests.handle(Channels.ptyWrite, (_sender, id, data) => this.ptys.get(id)?.write(toBytes(data)));
     requests.handle(Channels.ptyKill, (_sender, id, signal) => this.ptys.get(id)?.kill(signal));
     requests.handle(Channels.ptyAckData, (_sender, id, count) => this.ptys.get(id)?.ackData(count));

@@ -8,6 +8,7 @@ import {
   PTY,
   PTYManager,
   maxQueuedInput,
+  maxQueuedWrites,
   spawnNodePty,
   type PseudoTerminal,
   type SpawnAnswer,
@@ -99,6 +100,20 @@ function childPids(): Set<number> {
     if (parent === process.pid) children.add(Number(entry));
   }
   return children;
+}
+
+/** Opens /dev/null into every free descriptor number below the highest open one; returns them. */
+function fillDescriptorHoles(): number[] {
+  const highest = Math.max(...fs.readdirSync('/proc/self/fd').map(Number));
+  const fillers: number[] = [];
+  for (;;) {
+    const fd = fs.openSync('/dev/null', 'r');
+    if (fd > highest) {
+      fs.closeSync(fd);
+      return fillers;
+    }
+    fillers.push(fd);
+  }
 }
 
 function processGone(pid: number): boolean {
@@ -231,7 +246,11 @@ describe('PTYManager with real pseudo-terminals', () => {
     // node-pty would run `sh` instead.
     { file: '', options: {}, error: 'No program was given to run' },
     // The page router's own refusals.
-    { args: 'not a list', options: { cwd: '/tmp' }, error: 'Could not spawn the terminal: argument 2 is malformed' },
+    {
+      args: 'not a list',
+      options: { cwd: '/tmp' },
+      error: 'Could not spawn the terminal: argument 2 is malformed',
+    },
     { options: 5, error: 'Could not spawn the terminal: argument 3 is malformed' },
   ];
   for (const { file = '/bin/sleep', args = ['30'], options, error } of refusals) {
@@ -290,64 +309,87 @@ describe('PTYManager with real pseudo-terminals', () => {
   test('members the page adds to the spawn options never reach the pseudo-terminal', async (t) => {
     const { host, spawnId } = setup(t);
     // node-pty would switch to this user and group in the child.
-    const id = spawnId('/bin/sh', ['-c', 'id -u; id -g'], { uid: 65534, gid: 65534, handleFlowControl: true });
-    await waitFor('close', () => host.received(0, id, 'close').length > 0);
+    // The process lingers: a terminal whose process exits at once may lose its last output.
+    const id = spawnId('/bin/sh', ['-c', 'id -u; id -g; sleep 30'], { uid: 65534, gid: 65534 });
     await waitFor('the ids', () => host.output(0, id).toString().split('\r\n').length >= 3);
     assert.equal(host.output(0, id).toString(), `${process.getuid?.()}\r\n${process.getgid?.()}\r\n`);
   });
 
   test('a UTF-8 encoding in any spelling marks the terminal as UTF-8 for line editing', async (t) => {
     const { host, spawnId } = setup(t);
-    const id = spawnId('/bin/stty', ['-a'], { encoding: 'UTF-8' });
-    await waitFor('close', () => host.received(0, id, 'close').length > 0);
-    await waitFor('the settings', () => host.output(0, id).includes('iutf8'));
-    assert.match(host.output(0, id).toString(), /(^|\s)iutf8(\s|$)/);
+    const id = spawnId('/bin/sh', ['-c', 'stty -a; echo end; sleep 30'], { encoding: 'UTF-8' });
+    await waitFor('the settings', () => host.output(0, id).includes('end\r\n'));
+    assert.match(host.output(0, id).toString(), /(^|\s)iutf8\s/);
   });
 
-  test('writes to a terminal that does not read its input are refused beyond the cap, and never reach it', async (t) => {
-    const { host, requests, spawnId } = setup(t);
-    const id = spawnId(...inputCounter);
-    const text = () => host.output(0, id).toString();
-    await waitFor('the counter', () => text().includes('ready;'));
-    const pid = requests.request(Channels.ptyGetPid, id) as number;
-    process.kill(pid, 'SIGSTOP');
-    t.after(() => void (processGone(pid) || process.kill(pid, 'SIGCONT')));
+  const mebibyte = 1024 * 1024;
+  const inputCases = [
+    {
+      chunk: mebibyte,
+      writes: 32,
+      taken: (count: number) => count >= 1 && count * mebibyte <= maxQueuedInput,
+    },
+    // A paste larger than the cap still goes to a terminal that holds nothing yet.
+    { chunk: 12 * mebibyte, writes: 3, taken: (count: number) => count === 1 },
+    // Tiny writes cost more than their bytes: their count is bounded too.
+    { chunk: 1, writes: 40000, taken: (count: number) => count > maxQueuedWrites && count < 40000 },
+  ];
+  for (const { chunk, writes, taken } of inputCases) {
+    test(`input to a terminal that does not read it is refused beyond the cap, and never reaches it (${writes} writes of ${chunk} bytes)`, async (t) => {
+      const { host, requests, spawnId } = setup(t);
+      const id = spawnId(...inputCounter);
+      const text = () => host.output(0, id).toString();
+      await waitFor('the counter', () => text().includes('ready;'));
+      const pid = requests.request(Channels.ptyGetPid, id) as number;
+      process.kill(pid, 'SIGSTOP');
+      t.after(() => void (processGone(pid) || process.kill(pid, 'SIGCONT')));
 
-    const megabyte = new Uint8Array(1024 * 1024).fill(0x61);
-    let accepted = 0;
-    for (let i = 0; i < 32; i++) {
-      const warnings = requests.warnings.length;
-      requests.emit(Channels.ptyWrite, id, megabyte);
-      if (requests.warnings.length === warnings) accepted++;
-    }
-    const refused = 32 - accepted;
-    assert.ok(accepted >= 1 && accepted * megabyte.length <= maxQueuedInput, `${accepted} MiB were taken`);
-    assert.equal(requests.warnings.length, refused);
-    assert.match(requests.warnings[0], /^PageRouter: pty:write failed: The terminal is not taking its input: /);
+      const data = new Uint8Array(chunk).fill(0x61);
+      let accepted = 0;
+      for (let i = 0; i < writes; i++) {
+        const warnings = requests.warnings.length;
+        requests.emit(Channels.ptyWrite, id, data);
+        if (requests.warnings.length === warnings) accepted++;
+      }
+      const refused = writes - accepted;
+      assert.ok(taken(accepted), `${accepted} writes were taken`);
+      assert.equal(requests.warnings.length, refused);
+      assert.match(
+        requests.warnings[0],
+        /^PageRouter: pty:write failed: The terminal is not taking its input: /,
+      );
 
-    // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
-    process.kill(pid, 'SIGCONT');
-    const expected = accepted * megabyte.length;
-    await waitFor('the taken input', () => text().includes(`n=${expected};`), 20000);
-    requests.emit(Channels.ptyWrite, id, 'Z');
-    await waitFor('the total', () => /total=\d+;/.test(text()));
-    assert.equal(/total=(\d+);/.exec(text())?.[1], String(expected));
-    assert.equal(requests.warnings.length, refused, 'input is taken again once the queue has drained');
-  });
+      // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
+      process.kill(pid, 'SIGCONT');
+      const expected = accepted * chunk;
+      await waitFor('the taken input', () => text().includes(`n=${expected};`), 20000);
+      requests.emit(Channels.ptyWrite, id, 'Z');
+      await waitFor('the total', () => /total=\d+;/.test(text()));
+      assert.equal(/total=(\d+);/.exec(text())?.[1], String(expected));
+      assert.equal(requests.warnings.length, refused, 'input is taken again once the queue has drained');
+    });
+  }
 
   test('input still queued when a terminal closes is not written into the next terminal', async (t) => {
+    // Terminals of earlier tests that close meanwhile would free lower descriptor numbers.
+    await waitFor('earlier terminals to end', () => childPids().size === 0);
     const { host, requests, spawnId } = setup(t);
     const first = spawnId(...inputCounter);
     await waitFor('the first counter', () => host.output(0, first).includes('ready;'));
     const pid = requests.request(Channels.ptyGetPid, first) as number;
     process.kill(pid, 'SIGSTOP');
     requests.emit(Channels.ptyWrite, first, new Uint8Array(1024 * 1024).fill(0x61));
+    // Until the terminal's input buffer is full, node-pty's writes succeed; from then on it retries.
+    await new Promise((resolve) => setTimeout(resolve, 100));
 
     // The next terminal is spawned as soon as the first one has closed: it may get its descriptor.
     let second = '';
     host.onMessage = ({ channel }) => {
       if (channel === ptyEventChannel(first, 'close')) second = spawnId(...inputCounter);
     };
+    // With no lower descriptor free, the next terminal gets the number the first one had.
+    const fillers = fillDescriptorHoles();
+    t.after(() => fillers.forEach((fd) => fs.closeSync(fd)));
     process.kill(pid, 'SIGKILL');
     await waitFor('the second counter', () => second !== '' && host.output(0, second).includes('ready;'));
     requests.emit(Channels.ptyWrite, second, 'Z');
