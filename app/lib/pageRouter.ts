@@ -122,7 +122,7 @@ export class PageRouter {
     registration: Registration,
     event: PageMessageEvent,
     args: unknown[],
-  ): { handler: AnyHandler; sender: Sender } | Refused {
+  ): { handler: AnyHandler; sender: Sender; args: unknown[] } | Refused {
     const spec = pageChannels[channel];
     if (event.senderFrame?.isTop !== true) return { refused: 'not from the top frame of its page' };
     const pageId = event.sender.id;
@@ -138,7 +138,12 @@ export class PageRouter {
     if (!handler) return { refused: 'no handler' };
     const malformed = spec.check(args);
     if (malformed !== null) return { refused: malformed, malformedArguments: true };
-    return { handler, sender: { pageId } };
+    // Arguments beyond the declared ones are not the handler's business.
+    return {
+      handler,
+      sender: { pageId },
+      args: args.length > spec.args.length ? args.slice(0, spec.args.length) : args,
+    };
   }
 
   private listen(channel: PageChannelName, registration: Registration): void {
@@ -153,10 +158,14 @@ export class PageRouter {
             refuse(event, admitted);
             return;
           }
-          try {
-            admitted.handler(admitted.sender, ...args);
-          } catch (error) {
+          const failed = (error: unknown): void =>
             this.warn(`PageRouter: ${channel} failed: ${errorText(error)}`);
+          try {
+            const done = admitted.handler(admitted.sender, ...admitted.args);
+            // A notice has nobody to answer: an asynchronous failure ends here too.
+            if (done instanceof Promise) done.catch(failed);
+          } catch (error) {
+            failed(error);
           }
         });
         return;
@@ -169,7 +178,7 @@ export class PageRouter {
             return;
           }
           try {
-            event.returnValue = admitted.handler(admitted.sender, ...args);
+            event.returnValue = admitted.handler(admitted.sender, ...admitted.args);
           } catch (error) {
             // The page is blocked until it has an answer.
             this.warn(`PageRouter: ${channel} failed: ${errorText(error)}`);
@@ -185,7 +194,7 @@ export class PageRouter {
             const refusal = admitted.malformedArguments && spec.malformed ? spec.malformed : spec.refused;
             return refusalAnswer(refusal as Refusal<unknown>, channel, admitted.refused);
           }
-          return admitted.handler(admitted.sender, ...args);
+          return admitted.handler(admitted.sender, ...admitted.args);
         });
         return;
     }

@@ -109,6 +109,9 @@ describe('page router', () => {
     router.handle(Channels.sshCloudSync, async () => {
       throw new Error('sync broke');
     });
+    router.handle(Channels.newWindow, async () => {
+      throw new Error('no window');
+    });
     const event = port.event();
     port.emit(Channels.ptyGetPid, event, 'id');
     assert.ok('returnValue' in event, 'a blocked page is always answered');
@@ -116,10 +119,21 @@ describe('page router', () => {
     assert.equal(port.sendSync({}, Channels.ptyGetPid, 'id'), 42);
     assert.doesNotThrow(() => port.send({}, Channels.ptyKill, 'id', 'SIGNOTHING'));
     await assert.rejects(port.invoke({}, Channels.sshCloudSync), /sync broke/);
+    port.send({}, Channels.newWindow);
+    await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(warnings, [
       'PageRouter: pty:get-pid failed: gone',
       'PageRouter: pty:kill failed: no such signal',
+      'PageRouter: app:new-window failed: no window',
     ]);
+  });
+
+  test('a handler gets the declared arguments only', () => {
+    const { port, router } = setup();
+    const received: unknown[][] = [];
+    router.handle(Channels.ptyAckData, (_sender, ...args) => void received.push(args));
+    port.send({}, Channels.ptyAckData, 'id', 10, 'extra', { more: true });
+    assert.deepEqual(received, [['id', 10]]);
   });
 
   test('page-scoped channels reach the handler of the sending page only, until it stops serving', () => {

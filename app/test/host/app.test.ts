@@ -184,7 +184,7 @@ describe('Application', () => {
     const windows = [await openWindow(setup), await openWindow(setup), await openWindow(setup)];
     const sender = windows[1].shellWindow.webContents.id;
     const text = 'not: [yaml\n';
-    await setup.shell.channels.invoke(sender, Channels.saveConfig, text);
+    await setup.shell.channels.invoke({ pageId: sender }, Channels.saveConfig, text);
     assert.equal(fs.readFileSync(setup.app.configPath, 'utf8'), text);
     assert.equal(fs.readFileSync(setup.app.configPath + '.backup', 'utf8'), text);
     assert.equal(setup.updater.refreshes, 1);
@@ -198,9 +198,11 @@ describe('Application', () => {
     assert.deepEqual(setup.app.configStore, { x: 1 });
 
     fs.rmSync(setup.folder, { recursive: true });
-    await assert.rejects(setup.shell.channels.invoke(sender, Channels.saveConfig, 'y: 2\n'));
+    await assert.rejects(setup.shell.channels.invoke({ pageId: sender }, Channels.saveConfig, 'y: 2\n'));
     assert.equal(setup.updater.refreshes, 1, 'a failed write refreshes nothing');
-    await assert.rejects(setup.shell.channels.invoke(sender, Channels.saveConfig, { not: 'text' }));
+    await assert.rejects(
+      setup.shell.channels.invoke({ pageId: sender }, Channels.saveConfig, { not: 'text' }),
+    );
   });
 
   test('main-window hand-over on close', async () => {
@@ -543,7 +545,7 @@ describe('Application', () => {
       shellWindow.webContents.channels().filter((c) => c.startsWith('host:display')),
       [Channels.displaysChanged, Channels.displayMetricsChanged],
     );
-    assert.equal(await setup.shell.channels.invoke(1, Channels.getDefaultMacShell), '/bin/bash');
+    assert.equal(await setup.shell.channels.invoke({}, Channels.getDefaultMacShell), '/bin/bash');
   });
 
   test('GPU process loss is logged unless it exited cleanly', (t) => {

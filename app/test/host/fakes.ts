@@ -8,8 +8,6 @@ import type {
   Display,
   MenuItemTemplate,
   PageMessageEvent,
-  PageMessageListener,
-  PageRequestHandler,
   PartitionSession,
   Point,
   Rectangle,
@@ -22,6 +20,7 @@ import type {
 } from '../../lib/shellTypes';
 import type { HostEnvironment, WindowConstants } from '../../lib/window';
 import { memoryWindowStateStore } from '../../lib/windowState';
+import { FakePagePort } from '../support/pagePort';
 
 let nextId = 1;
 
@@ -234,38 +233,12 @@ export class FakeWindow extends EventEmitter implements ShellWindow {
   }
 }
 
-function workspaceEvent(pageId: number): PageMessageEvent {
-  return { sender: { id: pageId }, senderFrame: { isTop: true }, partition: 'persist:veltor-local-workspace' };
-}
-
-export class FakeChannels {
-  private readonly emitter = new EventEmitter();
-  readonly handlers = new Map<string, PageRequestHandler>();
-
-  on(channel: string, listener: PageMessageListener): void {
-    this.emitter.on(channel, listener);
-  }
-  removeListener(channel: string, listener: PageMessageListener): void {
-    this.emitter.removeListener(channel, listener);
-  }
-  handle(channel: string, handler: PageRequestHandler): void {
-    if (this.handlers.has(channel)) throw new Error(`second handler for ${channel}`);
-    this.handlers.set(channel, handler);
-  }
-  listenerCount(channel: string): number {
-    return this.emitter.listenerCount(channel);
-  }
-  /** A notice from the top frame of the workspace page with this id. */
+/** The shell's page-message port, with notices from the top frame of a workspace page by its id. */
+export class FakeChannels extends FakePagePort {
   emitFrom(pageId: number, channel: string, ...args: unknown[]): PageMessageEvent {
-    const event = workspaceEvent(pageId);
-    this.emitter.emit(channel, event, ...args);
+    const event = this.event({ pageId });
+    this.emit(channel, event, ...args);
     return event;
-  }
-  /** A request from the top frame of the workspace page with this id. */
-  async invoke(pageId: number, channel: string, ...args: unknown[]): Promise<unknown> {
-    const handler = this.handlers.get(channel);
-    if (!handler) throw new Error(`no handler for ${channel}`);
-    return handler(workspaceEvent(pageId), ...args);
   }
 }
 
