@@ -16,6 +16,9 @@ import { PageRouter, type Sender } from './pageRouter';
 import type { MenuItemTemplate, TrayIcon } from './shellTypes';
 import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
 
+/** The most accelerators one global-hotkey request registers (the lists pages send are short). */
+const maxGlobalHotkeys = 200;
+
 /** The product website that the help menu opens. */
 export const productWebsite = 'https://veltor-terminal.app';
 
@@ -488,6 +491,10 @@ export class Application implements WindowOwner {
     }
     if (!Array.isArray(accelerators)) {
       throw new Error('The global hotkeys must be a list of accelerators');
+    }
+    // A page's list is tiny; a huge (sparse) one would hold the host's one thread for hours.
+    if (accelerators.length > maxGlobalHotkeys) {
+      throw new Error(`The global hotkeys must be at most ${maxGlobalHotkeys} accelerators`);
     }
     for (const accelerator of accelerators) {
       if (isDisabledWindowHotkey(accelerator, this.host.platform)) {

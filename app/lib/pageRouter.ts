@@ -78,7 +78,15 @@ export class PageRouter {
     /** The running workspace's page partition. */
     private readonly workspacePartition: string,
     private readonly warn: Warn = (line) => console.warn(line),
-  ) {}
+  ) {
+    // Every channel is answered from the start, so that one without a handler (the sign-in call
+    // while no sign-in window is open) still gets its refusal answer.
+    for (const channel of Object.keys(pageChannels) as PageChannelName[]) {
+      const registration: Registration = { byPage: new Map() };
+      this.registrations.set(channel, registration);
+      this.listen(channel, registration);
+    }
+  }
 
   /** Serves a channel whose audience is the workspace's pages, for the life of the host. */
   handle<N extends WorkspaceChannel>(channel: N, handler: ChannelHandler<N>): void {
@@ -107,12 +115,8 @@ export class PageRouter {
   }
 
   private registration(channel: PageChannelName): Registration {
-    let registration = this.registrations.get(channel);
-    if (!registration) {
-      registration = { byPage: new Map() };
-      this.registrations.set(channel, registration);
-      this.listen(channel, registration);
-    }
+    const registration = this.registrations.get(channel);
+    if (!registration) throw new Error(`${channel} is no page channel`);
     return registration;
   }
 

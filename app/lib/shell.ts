@@ -23,13 +23,7 @@ import {
 import type { MenuItemConstructorOptions, NativeImage, WebContents } from '@veltor/shell';
 import { PTYManager } from './pty';
 import type { TerminalService } from './app';
-import type {
-  MenuItemTemplate,
-  PageChannels,
-  ShellWindow,
-  TouchBarControl,
-  WindowShell,
-} from './shellTypes';
+import type { MenuItemTemplate, PageChannels, ShellWindow, TouchBarControl, WindowShell } from './shellTypes';
 import type { Application } from './app';
 
 export { app, dialog, safeStorage };

@@ -328,7 +328,8 @@ describe('temporary files of killed saves', () => {
       Array.from({ length: lanes }, async (_, lane) => {
         const dir = freshDir();
         const file = path.join(dir, 'config.yaml');
-        for (let round = 0; round < rounds; round++) {
+        // More rounds while no kill has yet landed inside a save, so that the case is met.
+        for (let round = 0; round < rounds || (interrupted === 0 && round < 30); round++) {
           await killSaving(file, lane * rounds + round);
           const left = leftoversIn(dir);
           if (left.length > 0) interrupted++;

@@ -76,6 +76,7 @@ test('a writer killed during a set leaves the old or the new file, and no tempor
   // Three stores side by side, each killed eight times, to keep the test short.
   const lanes = 3;
   const rounds = 8;
+  const maxRounds = 40;
   let interrupted = 0;
   const outcomes = await Promise.allSettled(
     Array.from({ length: lanes }, async (_, lane) => {
@@ -84,7 +85,8 @@ test('a writer killed during a set leaves the old or the new file, and no tempor
       const file = path.join(dir, 'ssh-credentials.bin');
       const key = randomBytes(32);
       let previous = 0;
-      for (let round = 0; round < rounds; round++) {
+      // More rounds while no kill has yet landed inside a write, so that the case is met.
+      for (let round = 0; round < rounds || (interrupted === 0 && round < maxRounds); round++) {
         // Spread the kills over the few milliseconds that one write takes.
         const announced = await runAndKill(file, key, randomInt(2, 8), round % 5);
         // A temporary file beside the store shows that the kill hit a write before its rename.

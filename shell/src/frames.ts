@@ -115,7 +115,7 @@ export function parseFrameHeader(header: Buffer, kinds: readonly FrameKind[]): F
 /**
  * Whether containers nest deeper than `limit` levels, counted the way V8 serialises them: own
  * enumerable properties of objects, elements of arrays, entries of maps and sets; an object met
- * again is a reference, not a level. Named properties of arrays are not walked.
+ * again is a reference, not a level.
  */
 export function nestsDeeperThan(value: unknown, limit: number): boolean {
   // most messages are small trees: a walk that keeps no record of objects seen settles them; only
@@ -144,13 +144,10 @@ function deeperOrUnsure(item: unknown, left: number, walk: Walk): boolean {
   if (left === 0) return true;
   const next = left - 1;
   if (Array.isArray(item)) {
-    // a dense array costs at least a byte per element; longer ones are sparse
-    if (item.length > maxFrameLength) {
-      const entries = item as unknown as Record<string, unknown>;
-      return Object.keys(entries).some((key) => deeperOrUnsure(entries[key], next, walk));
-    }
-    for (let index = 0; index < item.length; index++)
-      if (deeperOrUnsure(item[index], next, walk)) return true;
+    // own keys: the elements present (a sparse array's holes are none) and the named properties,
+    // which V8 serialises with the array
+    const entries = item as unknown as Record<string, unknown>;
+    for (const key of Object.keys(entries)) if (deeperOrUnsure(entries[key], next, walk)) return true;
     return false;
   }
   if (item instanceof Map) {

@@ -357,6 +357,7 @@ describe('message nesting', () => {
     ['a cycle is a reference, not a depth', cycle, 10, false],
     ['shared objects are walked once', shared, 40, false],
     ['a sparse array is walked by its entries', sparse, 5, true],
+    ['the named properties of an array are walked', [Object.assign([], { prototype: chain(10) })], 10, true],
   ];
   for (const [label, value, limit, deeper] of cases) {
     test(label, () => assert.equal(nestsDeeperThan(value, limit), deeper));

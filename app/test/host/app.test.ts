@@ -319,6 +319,10 @@ describe('Application', () => {
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, 'Alt+Z');
       assert.equal(setup.shell.shortcuts.size, 0, 'no shortcut stays registered');
       assert.match(String(warn.mock.calls[0]?.arguments[0]), /register-global-hotkey failed: .*list/);
+      setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, ['Alt+Z']);
+      setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, new Array(201).fill('Alt+Z'));
+      assert.equal(setup.shell.shortcuts.size, 0, 'a list too long registers nothing');
+      assert.match(String(warn.mock.calls[1]?.arguments[0]), /at most 200 accelerators/);
       const linux = makeApp();
       linux.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, ['CmdOrCtrl+Space']);
       assert.equal(linux.shell.shortcuts.size, 0);

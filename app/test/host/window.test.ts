@@ -23,6 +23,21 @@ interface Setup {
   refusals: string[];
 }
 
+/** One router per shell, as the Application has one for all its windows. */
+const routers = new WeakMap<FakeShell, { router: PageRouter; refusals: string[] }>();
+function routerOf(shell: FakeShell): { router: PageRouter; refusals: string[] } {
+  let made = routers.get(shell);
+  if (!made) {
+    const refusals: string[] = [];
+    const router = new PageRouter(shell.channels, 'persist:veltor-local-workspace', (line) =>
+      refusals.push(line),
+    );
+    made = { router, refusals };
+    routers.set(shell, made);
+  }
+  return made;
+}
+
 function makeWindow(
   options: {
     platform?: NodeJS.Platform;
@@ -40,13 +55,11 @@ function makeWindow(
     options.host ??
     fakeHost(options.platform ?? 'linux', { constants: options.constants, state: options.state });
   if (options.displays) host.shell.displays = options.displays.map((bounds) => ({ bounds }));
-  const refusals: string[] = [];
+  const { router, refusals } = routerOf(host.shell);
   const owner = {
     host,
     sessionPartition: 'persist:veltor-local-workspace',
-    router: new PageRouter(host.shell.channels, 'persist:veltor-local-workspace', (line) =>
-      refusals.push(line),
-    ),
+    router,
     userPluginsPath: '/w/plugins',
     configPath: '/w/config.yaml',
     accountId: options.accountId ?? null,
