@@ -60,10 +60,6 @@ function withBlur(window: BrowserWindow): BrowserWindow & BlurState {
   });
 }
 
-// Every window listens on the command channels for its own page, so a channel has one listener
-// per open window; many windows are no leak.
-ipcMain.setMaxListeners(0);
-
 const channels: PageChannels = {
   on: (channel, listener) => ipcMain.on(channel, listener as Parameters<typeof ipcMain.on>[1]),
   removeListener: (channel, listener) =>
