@@ -97,15 +97,6 @@ export function shape<S extends Record<string, Check<unknown>>>(members: S): Che
     );
 }
 
-/** A plain record of at most `max` members whose values all pass the check. */
-export function recordOf<T>(item: Check<T>, max: number): Check<Record<string, T>> {
-  return (value): value is Record<string, T> => {
-    if (!isPlainRecord(value)) return false;
-    const keys = Object.keys(value);
-    return keys.length <= max && keys.every((key) => item(value[key]));
-  };
-}
-
 /** The argument list a tuple of checks describes; trailing optional checks may be left out. */
 export type ArgumentsOf<C extends readonly Check<unknown>[]> = C extends readonly [
   ...infer Head extends readonly Check<unknown>[],

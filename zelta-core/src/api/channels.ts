@@ -362,4 +362,3 @@ export type ChannelArguments<N extends PageChannelName> = ArgumentsOf<PageChanne
 export type ChannelAnswer<N extends PageChannelName> = PageChannelTable[N] extends { answer?: () => infer R }
   ? R
   : void;
-export type ChannelAudience<N extends PageChannelName> = PageChannelTable[N]['audience'];
