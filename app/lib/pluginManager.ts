@@ -19,7 +19,7 @@ async function loadArborist(): Promise<typeof import('@npmcli/arborist')> {
 
 // A registry package name: an optional scope, then the name; neither part may begin with a dot or
 // an underscore, and only characters that need no escaping in a registry address. Anything else
-// (a path, a URL, a `file:` or git specification) would make the installer fetch something other
+// (a path, a URL, a `file:` or git address) would make the installer fetch something other
 // than a registry package.
 const namePart = '[a-z0-9~-][a-z0-9._~-]*';
 const packageNamePattern = new RegExp(`^(?:@${namePart}/)?${namePart}$`);

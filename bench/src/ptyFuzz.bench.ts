@@ -12,21 +12,11 @@ import * as nodePty from 'node-pty';
 import { Channels } from 'zelta-core/api/channels';
 import { PageRouter } from 'veltor-terminal/build/lib/pageRouter';
 import { PTYManager, maxQueuedInput, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
+// The fuzz run's own seeded generator, so that a run can be repeated (PTY_FUZZ_SEED).
+import { generator } from 'veltor-terminal/build/test/support/pagePayloads';
 
 const requestCount = Number(process.env.PTY_FUZZ_REQUESTS ?? 10000);
 const inputMegabytes = Number(process.env.PTY_FUZZ_INPUT_MB ?? 256);
-
-/** A small seeded generator, so that a run can be repeated (PTY_FUZZ_SEED). */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const random = generator(Number(process.env.PTY_FUZZ_SEED ?? 1));
 const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)];

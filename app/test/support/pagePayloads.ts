@@ -9,10 +9,10 @@
 // and in the test process, which makes a reported payload again to name it.
 import { inspect } from 'node:util';
 
-type Random = () => number;
+export type Random = () => number;
 
 /** mulberry32: small, fast and good enough to spread the cases. */
-function generator(seed: number): Random {
+export function generator(seed: number): Random {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
