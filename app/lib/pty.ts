@@ -9,13 +9,13 @@ import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePty from 'node-pty';
 import { Subject, debounceTime, type Observable } from 'rxjs';
-import { wholeNumber, type Checked } from 'zelta-core/api/channelChecks';
 import {
   Channels,
+  isTerminalSize,
   maxTerminalSize,
   ptyEventChannel,
   type TerminalSpawnAnswer,
-  type terminalSpawnOptions,
+  type TerminalSpawnOptions,
 } from 'zelta-core/api/channels';
 import type { PageRouter } from './pageRouter';
 import { UTF8Splitter } from './utfSplitter';
@@ -27,9 +27,6 @@ export interface Broadcaster {
 
 /** Where the manager registers its terminal requests (the host's page router). */
 export type TerminalRequests = Pick<PageRouter, 'handle'>;
-
-/** The spawn options a page may give, as the page router has checked them. */
-export type TerminalSpawnOptions = Checked<typeof terminalSpawnOptions>;
 
 /** What the pseudo-terminal facility is given: a fresh record of these members only. */
 export interface PseudoTerminalOptions {
@@ -265,8 +262,6 @@ export type SpawnAnswer = TerminalSpawnAnswer;
 export const maxQueuedInput = 8 * 1024 * 1024;
 /** Many tiny writes cost more than their bytes; this bounds their count as well. */
 export const maxQueuedWrites = 16384;
-
-const isTerminalSize = wholeNumber(1, maxTerminalSize);
 
 // The native layer would wrap any other number into a 16-bit count.
 function terminalSizeError(size: number): string {

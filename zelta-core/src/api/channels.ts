@@ -212,7 +212,7 @@ export type TerminalSpawnAnswer = { id: string } | { error: string };
 
 /** What the pseudo-terminal accepts as a size: its window size holds 16-bit counts. */
 export const maxTerminalSize = 65535;
-const terminalSize = wholeNumber(1, maxTerminalSize);
+export const isTerminalSize = wholeNumber(1, maxTerminalSize);
 const terminalId = text({ max: 64 });
 const systemText = (max: number): Check<string> => text({ max, noNul: true });
 
@@ -239,8 +239,8 @@ const environment: Check<Record<string, string>> = (value): value is Record<stri
 /** The spawn options a page may give; the host hands only these on to the pseudo-terminal. */
 export const terminalSpawnOptions = shape({
   name: optional(systemText(256)),
-  cols: optional(terminalSize),
-  rows: optional(terminalSize),
+  cols: optional(isTerminalSize),
+  rows: optional(isTerminalSize),
   cwd: optional(systemText(4096)),
   env: optional(environment),
   encoding: optional(nullable(text({ max: 32 }))),
@@ -328,7 +328,7 @@ export const pageChannels = {
   ),
   [Channels.ptyExists]: sync<boolean>()('workspace', [terminalId], { answer: false }),
   [Channels.ptyGetPid]: sync<number | undefined>()('workspace', [terminalId], { answer: undefined }),
-  [Channels.ptyResize]: notice('workspace', [terminalId, terminalSize, terminalSize]),
+  [Channels.ptyResize]: notice('workspace', [terminalId, isTerminalSize, isTerminalSize]),
   [Channels.ptyWrite]: notice('workspace', [terminalId, either(text({ max: maxMessageText }), bytes)]),
   [Channels.ptyKill]: notice('workspace', [terminalId, optional(text({ max: 32 }))]),
   [Channels.ptyAckData]: notice('workspace', [terminalId, finiteNumber]),
