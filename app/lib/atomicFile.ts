@@ -31,12 +31,16 @@ function isTempSuffix(suffix: string): boolean {
   return tempSuffixPattern.test(suffix) && Number(suffix) <= maxTempSuffix;
 }
 
-/** Replaces the file atomically with the data, as an owner-only (0600) file. */
+/**
+ * Replaces the file atomically with the data, as an owner-only (0600) file, after removing what
+ * killed replacements of it left behind.
+ */
 export async function writeFileAtomically(
   file: string,
   data: string | Buffer,
   encoding?: BufferEncoding,
 ): Promise<void> {
+  removeStaleAtomicTempFiles(file);
   const base = tempBase(file);
   inFlight.set(base, (inFlight.get(base) ?? 0) + 1);
   try {

@@ -43,13 +43,8 @@ export async function saveConfig(path: string, text: string): Promise<void> {
   // Pages send the text unchecked; a non-text value would otherwise be written as its text form
   // ("[object Object]", or nothing for null) in place of the document.
   if (typeof text !== 'string') throw new TypeError('The configuration to save must be YAML text');
-  await writeOwnerOnly(path, text);
-  await writeOwnerOnly(`${path}.backup`, text);
-}
-
-async function writeOwnerOnly(path: string, text: string): Promise<void> {
-  removeStaleAtomicTempFiles(path);
   await writeFileAtomically(path, text, 'utf8');
+  await writeFileAtomically(`${path}.backup`, text, 'utf8');
 }
 
 /** Absent, null, false, 0, NaN and the empty text. */

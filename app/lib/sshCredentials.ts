@@ -77,7 +77,6 @@ export class SSHCredentials {
     const next = new Map(current);
     next.set(key, value);
     const data = this.encryption.encryptString(encodeTable(next));
-    removeStaleAtomicTempFiles(this.file);
     await writeFileAtomically(this.file, data);
     this.entries = next;
   }
