@@ -230,3 +230,47 @@ export interface WindowShell {
   appPath: string;
   executable: string;
 }
+
+/** The sign-in window's settings: a fixed, modal window over one closed-off page. */
+export interface SignInWindowOptions {
+  title: string;
+  /** The content area's size; the frame comes on top. */
+  width: number;
+  height: number;
+  useContentSize: true;
+  parent?: ShellWindow;
+  modal: boolean;
+  resizable: false;
+  show: false;
+  backgroundColor: string;
+  webPreferences: {
+    partition: string;
+    sandbox: true;
+    contextIsolation: true;
+    nodeIntegration: false;
+    preload: string;
+    devTools: false;
+  };
+}
+
+export interface SignInPage {
+  readonly id: number;
+  setWindowOpenHandler(handler: () => { action: 'deny' }): void;
+  on(event: 'will-navigate' | 'will-attach-webview', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'render-process-gone', listener: (event: unknown, details: { reason?: string }) => void): unknown;
+}
+
+/** The sign-in window as its owner uses it. */
+export interface SignInShellWindow {
+  readonly webContents: SignInPage;
+  on(event: 'close', listener: (event: PreventableEvent) => void): unknown;
+  on(event: 'closed', listener: () => void): unknown;
+  once(event: 'ready-to-show', listener: () => void): unknown;
+  setMenuBarVisibility(visible: boolean): void;
+  loadFile(file: string): Promise<void>;
+  show(): void;
+  focus(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  destroy(): void;
+}

@@ -15,6 +15,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { app, observeApp } from './app';
+import { autoUpdater } from './autoUpdater';
 import { BrowserWindow } from './browserWindow';
 import { dialog, PendingMessageBox } from './dialog';
 import { Rectangle, ShellEvent, isRectangle } from './events';
@@ -28,7 +29,7 @@ import { parseDisplaySpecs, screen } from './screen';
 import { shell } from './shellActions';
 import { TouchBarSegmentedControl } from './touchBar';
 import { Tray } from './tray';
-import { WebContents, webContents } from './webContents';
+import { PageRequestDecision, WebContents, webContents } from './webContents';
 
 export type ShellEventRecord = { seq: number; source: string; name: string; [key: string]: unknown };
 
@@ -58,9 +59,14 @@ const pageEvents = [
   'did-finish-load',
   'did-fail-load',
   'render-process-gone',
-  'will-navigate',
   'destroyed',
 ];
+/** Decided page requests, recorded under these names with the url and whether it was prevented. */
+const requestEvents: Record<PageRequestDecision['kind'], string> = {
+  navigate: 'will-navigate',
+  'window-open': 'window-open',
+  'attach-webview': 'will-attach-webview',
+};
 const appEvents = [
   'ready',
   'before-quit',
@@ -166,10 +172,17 @@ class AutomationServer {
         if (name === 'did-fail-load')
           Object.assign(details, { errorCode: args[1], errorDescription: args[2], url: args[3] });
         if (name === 'render-process-gone') details.details = args[1];
-        if (name === 'will-navigate') details.url = args[1];
         this.record('page', name, details);
       });
     }
+    contents.on('page-request', (decision: PageRequestDecision) =>
+      this.record('page', requestEvents[decision.kind], {
+        windowId,
+        webContentsId,
+        url: decision.url,
+        prevented: !decision.allowed,
+      }),
+    );
   }
 
   // ----- requests -----
@@ -304,6 +317,15 @@ class AutomationServer {
     },
     'system-theme': (params) => nativeTheme.setSystemDarkMode(params.dark === true),
     evaluate: (params) => findPage(params).executeJavaScript(String(params.code)),
+    'frame-invoke': (params) => {
+      const args = params.args ?? [];
+      if (!Array.isArray(args)) throw new Error('args must be a list');
+      return findPage(params).invokeFromSubFrame(
+        String(params.frameName ?? 'frame'),
+        String(params.channel),
+        ...(args as unknown[]),
+      );
+    },
     console: (params) => {
       const since = typeof params.since === 'number' ? params.since : 0;
       return findPage(params).consoleMessages.filter((entry) => entry.at >= since);
@@ -446,6 +468,7 @@ export function describeAll(): Record<string, unknown> {
     errorBoxes: dialog.errorBoxes,
     globalShortcuts: globalShortcut.list(),
     openedExternal: shell.openedExternal.map((entry) => entry.url),
+    updateInstalls: autoUpdater.installs,
     theme: { themeSource: nativeTheme.themeSource, shouldUseDarkColors: nativeTheme.shouldUseDarkColors },
     firstResponderActions: [...firstResponderActions],
   };

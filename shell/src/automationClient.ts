@@ -32,6 +32,14 @@ export interface WindowState {
   minimized: boolean;
   maximized: boolean;
   fullScreen: boolean;
+  /** False while a modal child is open. */
+  enabled: boolean;
+  parentId: number | null;
+  modal: boolean;
+  menuBarVisible: boolean;
+  autoHideMenuBar: boolean;
+  resizable: boolean;
+  backgroundColor: string;
   webContentsId: number;
   page: {
     id: number;
@@ -41,6 +49,13 @@ export interface WindowState {
     crashed: boolean;
     partition: string;
     pid: number | null;
+    sandbox: boolean;
+    contextIsolation: boolean;
+    nodeIntegration: boolean;
+    devToolsEnabled: boolean;
+    devToolsOpened: boolean;
+    windowOpenHandler: boolean;
+    session: { partition: string; persistent: boolean; [key: string]: unknown };
     [key: string]: unknown;
   };
   [key: string]: unknown;
@@ -182,6 +197,16 @@ export class AutomationClient {
 
   console(windowId: number): Promise<{ level: number; message: string; at: number }[]> {
     return this.request('console', { windowId });
+  }
+
+  /** An invoke from a sub-frame (named frameName) of the window's page: its answer. */
+  frameInvoke<T = unknown>(
+    windowId: number,
+    channel: string,
+    args: unknown[],
+    frameName = 'frame',
+  ): Promise<T> {
+    return this.request<T>('frame-invoke', { windowId, channel, args, frameName });
   }
 
   crashPage(windowId: number): Promise<unknown> {

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { app } from './app';
 import { Rectangle, ShellEvent, isFiniteNumber } from './events';
-import type { Menu } from './menu';
+import { Menu } from './menu';
 import type { NativeImage } from './nativeImage';
 import { screen } from './screen';
 import type { TouchBar } from './touchBar';
@@ -103,7 +103,9 @@ export class BrowserWindow extends EventEmitter {
   private titleBarOverlay: TitleBarOverlay | null;
   private touchBar: TouchBar | null = null;
   private menu: Menu | null = null;
-  private menuBarVisible = true;
+  /** removeMenu/setMenu(null): the window shows no menu bar, not even the application's. */
+  private menuRemoved = false;
+  private menuBarVisible: boolean;
   private autoHideMenuBar: boolean;
   private resizable: boolean;
   private movable: boolean;
@@ -149,6 +151,8 @@ export class BrowserWindow extends EventEmitter {
           ? {}
           : null;
     this.autoHideMenuBar = options.autoHideMenuBar === true;
+    // an auto-hidden menu bar starts hidden (the Alt key would show it)
+    this.menuBarVisible = !this.autoHideMenuBar;
     this.resizable = options.resizable ?? true;
     this.movable = options.movable ?? true;
     this.minimizable = options.minimizable ?? true;
@@ -629,6 +633,7 @@ export class BrowserWindow extends EventEmitter {
 
   setMenu(menu: Menu | null): void {
     this.live().menu = menu;
+    this.menuRemoved = menu === null;
   }
 
   removeMenu(): void {
@@ -643,12 +648,15 @@ export class BrowserWindow extends EventEmitter {
     this.live().menuBarVisible = visible;
   }
 
+  /** Whether a menu bar shows: the window's menu, else the application's, unless removed or hidden. */
   isMenuBarVisible(): boolean {
-    return this.menuBarVisible && this.menu !== null;
+    if (!this.menuBarVisible || this.menuRemoved) return false;
+    return (this.menu ?? Menu.getApplicationMenu()) !== null;
   }
 
   setAutoHideMenuBar(hide: boolean): void {
     this.live().autoHideMenuBar = hide;
+    if (hide) this.menuBarVisible = false;
   }
 
   isMenuBarAutoHide(): boolean {
@@ -767,6 +775,7 @@ export class BrowserWindow extends EventEmitter {
       touchBar: this.touchBar ? this.touchBar.describe() : null,
       menuBarVisible: this.isMenuBarVisible(),
       autoHideMenuBar: this.autoHideMenuBar,
+      menuRemoved: this.menuRemoved,
       resizable: this.resizable,
       skipTaskbar: this.skipTaskbar,
       documentEdited: this.documentEdited,

@@ -11,6 +11,8 @@ import vm from 'node:vm';
 import type { DOMWindow, JSDOM as JSDOMType } from 'jsdom';
 import type { PageInit } from './frames';
 import { errorText, post, reportConsole } from './pageConsole';
+import { guardEval, scriptAllowed } from './pagePolicy';
+import { World, carry, setSharedObjectTest } from './pageWorlds';
 import { frameRenderer } from './renderer';
 
 export const rendererNames = new Set(['@veltor/shell/renderer', '@veltor/shell/renderer.js']);
@@ -28,29 +30,30 @@ let implForWrapper: (wrapper: unknown) => unknown = () => null;
 
 export function setImplLookup(lookup: (wrapper: unknown) => unknown): void {
   implForWrapper = lookup;
+  // DOM objects are the same in every world of a page
+  setSharedObjectTest((value) => lookup(value) != null);
 }
 
-/** Copies a bridge value into the page's world; functions stay callable from there. */
-function bridgeValue(value: unknown, seen = new Map<object, unknown>()): unknown {
-  if (typeof value === 'function') {
-    const fn = value as (...args: unknown[]) => unknown;
-    return (...args: unknown[]) => bridgeValue(fn(...args.map((arg) => bridgeValue(arg))));
+/** Each page window's own world, and the world of the page-start script that serves it. */
+const mainWorlds = new WeakMap<object, World>();
+const bridgeWorlds = new WeakMap<object, World>();
+let processWorld: World | null = null;
+
+/** The world of a window's own scripts (made before they run, so its built-ins are its own). */
+export function mainWorldOf(window: DOMWindow): World {
+  let world = mainWorlds.get(window);
+  if (!world) {
+    world = new World(vm.isContext(window) ? window : null, true);
+    mainWorlds.set(window, world);
   }
-  if (value === null || typeof value !== 'object') return value;
-  if (value instanceof Promise) return value.then((result) => bridgeValue(result));
-  if (seen.has(value)) return seen.get(value);
-  if (ArrayBuffer.isView(value) || value instanceof Date || value instanceof RegExp)
-    return structuredClone(value);
-  const copy: Record<string, unknown> | unknown[] = Array.isArray(value) ? [] : {};
-  seen.set(value, copy);
-  for (const [key, item] of Object.entries(value))
-    (copy as Record<string, unknown>)[key] = bridgeValue(item, seen);
-  return Object.freeze(copy);
+  return world;
 }
 
-export function exposeIn(window: object, key: string, api: unknown): void {
+/** Hands a copy of a page-start script's value to the window's world, under `key`. */
+export function exposeIn(window: DOMWindow, key: string, api: unknown): void {
+  const from = bridgeWorlds.get(window) ?? (processWorld ??= new World(null, false));
   Object.defineProperty(window, String(key), {
-    value: bridgeValue(api),
+    value: carry(api, from, mainWorldOf(window)),
     enumerable: true,
     configurable: false,
     writable: false,
@@ -68,9 +71,70 @@ const sandboxModules = new Set([
   ...rendererNames,
 ]);
 
+/** What a sandboxed page-start script sees of its process. */
+function sandboxedProcess(): Record<string, unknown> {
+  return {
+    platform: process.platform,
+    arch: process.arch,
+    versions: { ...process.versions },
+    type: 'renderer',
+    sandboxed: true,
+    contextIsolated: true,
+    argv: [],
+    env: {},
+  };
+}
+
+const ownGlobals = new Set(['window', 'self', 'globalThis', 'constructor']);
+
+/**
+ * The global scope of an isolated page-start script: JavaScript's built-ins of its own, the
+ * page's DOM (document, location, events, timers ...) forwarded from the page's window, and
+ * assignments kept to itself.
+ */
+function bridgeContext(target: DOMWindow): vm.Context {
+  const context = vm.createContext(vm.constants.DONT_CONTEXTIFY) as Record<string, unknown>;
+  const bound = new Map<string, unknown>();
+  const page = target as unknown as Record<string, unknown>;
+  for (
+    let level: object | null = target;
+    level && level !== Object.prototype;
+    level = Object.getPrototypeOf(level) as object | null
+  ) {
+    for (const name of Object.getOwnPropertyNames(level)) {
+      if (ownGlobals.has(name) || name in context) continue;
+      Object.defineProperty(context, name, {
+        configurable: true,
+        enumerable: false,
+        get: () => {
+          const value = page[name];
+          if (typeof value !== 'function' || /^[A-Z]/.test(name)) return value;
+          // the page's methods (addEventListener, setTimeout ...) act on the page's window
+          if (!bound.has(name)) bound.set(name, (value as (...args: unknown[]) => unknown).bind(target));
+          return bound.get(name);
+        },
+        set: (value: unknown) => {
+          Object.defineProperty(context, name, {
+            value,
+            writable: true,
+            configurable: true,
+            enumerable: true,
+          });
+        },
+      });
+    }
+  }
+  for (const name of ['window', 'self']) {
+    Object.defineProperty(context, name, { value: context, writable: true, configurable: true });
+  }
+  Object.defineProperty(context, 'console', { value: console, writable: true, configurable: true });
+  return context;
+}
+
 /**
  * Runs the page-start script. Without isolation it shares the page's scope; otherwise it runs
- * in a world of its own that shares only the DOM (and, sandboxed, may require little).
+ * in a world of its own that shares only the DOM (and, sandboxed, may require little) and hands
+ * the page copies through contextBridge.
  */
 export function runPreload(current: Page, target: DOMWindow = current.window, renderer?: unknown): void {
   const file = current.init.preload;
@@ -87,23 +151,84 @@ export function runPreload(current: Page, target: DOMWindow = current.window, re
       return fullRequire(name);
     };
     const source = fs.readFileSync(file, 'utf8');
-    const wrapper = vm.runInThisContext(
-      `(function (require, module, exports, __filename, __dirname, window, document) {${source}\n})`,
+    const preloadModule = { exports: {} };
+    if (!current.init.contextIsolation) {
+      const shared = vm.runInThisContext(
+        `(function (require, module, exports, __filename, __dirname, window, document) {${source}\n})`,
+        { filename: file },
+      ) as (...args: unknown[]) => void;
+      shared(
+        scriptRequire,
+        preloadModule,
+        preloadModule.exports,
+        file,
+        path.dirname(file),
+        target,
+        target.document,
+      );
+      return;
+    }
+    // the page's world is set up before any page script could replace its built-ins
+    mainWorldOf(target);
+    const context = bridgeContext(target);
+    bridgeWorlds.set(target, new World(context, false));
+    const isolated = vm.runInContext(
+      `(function (require, module, exports, __filename, __dirname, process, Buffer, global) {${source}\n})`,
+      context,
       { filename: file },
     ) as (...args: unknown[]) => void;
-    const preloadModule = { exports: {} };
-    wrapper(
+    isolated(
       scriptRequire,
       preloadModule,
       preloadModule.exports,
       file,
       path.dirname(file),
-      target,
-      target.document,
+      current.init.sandbox ? sandboxedProcess() : process,
+      Buffer,
+      context,
     );
   } catch (error) {
     reportConsole(3, [`Unable to load preload script: ${file}\n${errorText(error)}`]);
   }
+}
+
+/** Frame ids of the page's iframes; the top frame is 1. */
+const frameIds = new WeakMap<Element, number>();
+let nextFrameId = 2;
+
+function frameIdOf(element: Element): number {
+  let id = frameIds.get(element);
+  if (id === undefined) {
+    id = nextFrameId++;
+    frameIds.set(element, id);
+  }
+  return id;
+}
+
+/**
+ * An invoke sent from the iframe named `frameName` (one is appended, empty, when the page has
+ * none), announced to the host as that frame: the host's answer, or the failure.
+ */
+export function invokeFromFrame(
+  current: Page,
+  frameName: string,
+  channel: string,
+  args: unknown[],
+): Promise<unknown> {
+  const document = current.window.document;
+  let element = Array.from(document.querySelectorAll('iframe')).find(
+    (each) => each.getAttribute('name') === frameName,
+  );
+  if (!element) {
+    element = document.createElement('iframe');
+    element.setAttribute('name', frameName);
+    (document.body ?? document.documentElement).appendChild(element);
+  }
+  const frameId = frameIdOf(element);
+  const src = element.getAttribute('src');
+  const url = src ? new URL(src, document.baseURI).href : 'about:blank';
+  post({ t: 'frame', frameId, name: frameName, url });
+  return frameRenderer(frameId, () => {}).ipcRenderer.invoke(channel, ...args);
 }
 
 /**
@@ -113,10 +238,10 @@ export function runPreload(current: Page, target: DOMWindow = current.window, re
  */
 export function startSubFrames(current: Page): void {
   const frames = Array.from(current.window.document.querySelectorAll('iframe'));
-  frames.forEach((element, index) => {
+  frames.forEach((element) => {
     const frameWindow = element.contentWindow as DOMWindow | null;
     if (!frameWindow) return;
-    const frameId = index + 2;
+    const frameId = frameIdOf(element);
     const src = element.getAttribute('src');
     let url = 'about:blank';
     if (src) {
@@ -150,8 +275,18 @@ const scriptTypes = new Set(['', 'text/javascript', 'application/javascript', 't
 
 function scriptSource(current: Page, element: HTMLScriptElement): { code: string; name: string } | null {
   const src = element.getAttribute('src');
-  if (src === null) return { code: element.textContent ?? '', name: current.window.location.href };
-  const url = new URL(src, current.window.document.baseURI);
+  const document = current.window.document;
+  const nonce = element.getAttribute('nonce') ?? undefined;
+  if (src === null) {
+    const code = element.textContent ?? '';
+    if (!scriptAllowed(document, { kind: 'script', inline: true, content: code, nonce })) return null;
+    return { code, name: current.window.location.href };
+  }
+  const url = new URL(src, document.baseURI);
+  if (!scriptAllowed(document, { kind: 'script', inline: false, url: url.href, nonce })) {
+    element.dispatchEvent(new current.window.Event('error'));
+    return null;
+  }
   try {
     if (url.protocol !== 'file:') throw new Error('only local scripts load in this shell');
     return { code: fs.readFileSync(fileURLToPath(url), 'utf8'), name: url.href };
@@ -179,6 +314,7 @@ function runScript(current: Page, element: HTMLScriptElement): void {
 
 /** Classic scripts in document order; deferred ones after parsing, then async ones. */
 export function runScripts(current: Page): void {
+  guardEval(current.window);
   const deferred: HTMLScriptElement[] = [];
   const later: HTMLScriptElement[] = [];
   for (const element of Array.from(current.window.document.querySelectorAll('script'))) {

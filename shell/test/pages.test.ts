@@ -477,19 +477,27 @@ describe('a sandboxed, isolated page with a bridge script', () => {
     assert.equal(window.webContents.session.storagePath, null);
   });
 
-  test('a page script that breaks out of the DOM context still cannot read files, write or start programs', async () => {
-    const escape = `console.log.constructor.constructor('return process')()`;
-    const attempts = [
-      `p.mainModule.require('fs').readFileSync('/etc/passwd', 'utf8')`,
-      `p.mainModule.require('fs').writeFileSync(require('os').tmpdir() + '/escaped', '1')`,
-      `p.mainModule.require('child_process').execSync('true')`,
+  test('a page script cannot compile code in the process through the DOM engine, whose process keeps the permission model', async () => {
+    // the DOM engine's functions belong to the process's realm; their constructor once reached `process`
+    const escapes = [
+      `console.log.constructor.constructor('return process')()`,
+      `document.createElement.constructor('return process')()`,
+      `Object.getPrototypeOf(document.body).constructor.constructor('return process')()`,
     ];
-    for (const attempt of attempts) {
+    for (const escape of escapes) {
       const outcome = await window.webContents.executeJavaScript(
-        `(() => { const p = ${escape}; const require = p.mainModule.require; try { ${attempt}; return 'done'; } catch (e) { return e.code; } })()`,
+        `(() => { try { return typeof ${escape}; } catch (e) { return e.name + ': ' + e.message; } })()`,
       );
-      assert.equal(outcome, 'ERR_ACCESS_DENIED', attempt);
+      assert.equal(outcome, 'EvalError: Code generation from strings disallowed for this context', escape);
     }
+    const commandLine = fs
+      .readFileSync(`/proc/${window.webContents.getOSProcessId()}/cmdline`, 'utf8')
+      .split('\0');
+    assert.ok(commandLine.includes('--experimental-permission'));
+    assert.deepEqual(
+      commandLine.filter((arg) => /^--allow-(fs-write|child-process|worker|addons)/.test(arg)),
+      [],
+    );
   });
 
   test('the bridge call reaches the host with the sender and partition', async () => {
