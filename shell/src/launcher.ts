@@ -27,11 +27,19 @@
  *   VELTOR_SHELL_NOTIFICATIONS=0     notifications unsupported
  *   VELTOR_SHELL_TAKEN_SHORTCUTS     accelerators held by other programs, comma-separated
  *   VELTOR_SHELL_OPEN_EXTERNAL_FAIL=1  shell.openExternal fails
+ *   APPIMAGE                         the AppImage that an update replaces (Linux); without it
+ *                                    the installer-update client finds nothing to update
+ *   XDG_CACHE_HOME                   holds the update cache ("<name>-updater"), as on the desktop
  *
  * A failure of the start (the automation socket, or an exception out of the application's entry,
  * such as an unusable single-instance lock) ends the process with exit code 1 and a message on
  * standard error.
  */
+// Loading the page's DOM engine takes longer than the host's own start: the spare page process
+// is started before the rest of the shell loads (CommonJS runs these in order).
+import { startSparePageProcess } from './pageHost';
+startSparePageProcess();
+
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
