@@ -19,16 +19,15 @@ import { startCrashReporter } from './sentry';
 import * as shell from './shell';
 import { SSHCredentials } from './sshCredentials';
 import { SSHCommandHistoryStore } from './sshCommandHistory';
-import { UnsupportedUpdater } from './unsupportedUpdater';
+import { DesktopUpdater } from './desktopUpdater';
 import { macVibrancyTypeFor, type HostEnvironment, type WindowConstants } from './window';
 import { isWindowsBuild } from './windows';
 import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from './windowState';
-import {
-  registerAccountRequests,
-  LocalAccountClient,
-  type AccountClient,
-  type SignInWindow,
-} from './accountRequests';
+import { AccountLogin } from './accountLogin';
+import { registerAccountRequests, type OpenSignInWindow } from './accountRequests';
+import { AuthClient } from './authClient';
+import { accountWorkspaceDirectory, importLocalSSHProfiles, localWorkspaceDirectory } from './localWorkspace';
+import type { ShellWindow } from './shellTypes';
 
 interface PendingInvocation {
   args: string[];
@@ -40,7 +39,7 @@ const platform = shell.hostPlatform();
 
 let application: Application | undefined;
 /** The sign-in window while a sign-in is in progress (set by the sign-in request). */
-let openSignInWindow: SignInWindow | undefined;
+const openSignInWindow: OpenSignInWindow = { current: undefined };
 let startupFinished = false;
 const invocationQueue: PendingInvocation[] = [];
 
@@ -53,7 +52,7 @@ export function routeInvocation(args: string[], cwd: string): void {
     return;
   }
   invocationQueue.push({ args, cwd });
-  openSignInWindow?.bringToFront();
+  openSignInWindow.current?.focus();
 }
 
 /** Starts the program again after this process has ended, and ends this one now. */
@@ -122,26 +121,30 @@ async function readySequence(): Promise<void> {
   const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
-  const accountClient: AccountClient = new LocalAccountClient(configDirectory, origin);
+  const accountClient = new AuthClient(configDirectory, origin);
+  // The session check asks whether the session files can be read: have the keyring's answer
+  // ready without blocking the loading above.
+  await shell.safeStorage.prepare();
   const accountId = await accountClient.restoreSession();
 
   const developmentAid = !!startupArgs.d;
 
   const workspaceDirectory =
     accountId !== null
-      ? path.join(configDirectory, 'accounts', accountId)
-      : path.join(configDirectory, 'local-workspace');
+      ? accountWorkspaceDirectory(configDirectory, accountId)
+      : localWorkspaceDirectory(configDirectory);
   fs.mkdirSync(workspaceDirectory, { recursive: true, mode: 0o700 });
 
   const credentials = new SSHCredentials(
     path.join(workspaceDirectory, 'ssh-credentials.bin'),
     shell.safeStorage,
   );
-  try {
-    await credentials.unlock();
-  } catch (error) {
-    console.warn('Could not unlock the SSH credential store', error);
-  }
+  // The keyring is asked in the background, so that the first window does not wait for it; a
+  // credential request that comes first unlocks the store itself.
+  void shell.safeStorage
+    .prepare()
+    .then(() => credentials.unlock())
+    .catch((error: unknown) => console.warn('Could not unlock the SSH credential store', error));
 
   const [windowState, constants] = await windowResources;
   const host: HostEnvironment = {
@@ -156,17 +159,32 @@ async function readySequence(): Promise<void> {
     env: process.env,
     developmentAid,
     createTerminalService: (owner) => shell.createTerminalService(owner),
-    createUpdater: (router) => new UnsupportedUpdater(router),
+    createUpdater: (router, configPath, publish) =>
+      new DesktopUpdater(router, configPath, publish, shell.updaterPlatform()),
     pluginManager,
   });
   const started = application;
 
   started.router.handle(Channels.newWindow, () => void started.newWindow());
-  registerAccountRequests({
+  registerAccountRequests<ShellWindow>({
     router: started.router,
     accountId,
+    configDirectory,
     credentials,
     history: new SSHCommandHistoryStore(credentials),
+    accountClient,
+    signInWindow: openSignInWindow,
+    windowOf: (sender) => started.windows.find((window) => window.webContents.id === sender.pageId)?.window,
+    openSignIn: (parent) =>
+      new AccountLogin(new AuthClient(configDirectory, origin), parent, {
+        router: started.router,
+        createWindow: shell.createSignInWindow,
+        appPath: app.getAppPath(),
+      }),
+    showMessageBox: shell.showMessageBox,
+    importLocalSSHProfiles: (directory, id) => importLocalSSHProfiles(directory, id, shell.safeStorage),
+    relaunchHost,
+    logError: logMainError,
   });
 
   if (platform === 'darwin') {
@@ -231,7 +249,7 @@ process.on('uncaughtException', (error) => {
 });
 app.on('activate', () => {
   if (!startupFinished) {
-    openSignInWindow?.focus();
+    openSignInWindow.current?.focus();
     return;
   }
   if (application?.hasWindows()) {
@@ -251,8 +269,8 @@ app
   .whenReady()
   .then(readySequence)
   .catch((error: unknown) => {
-    openSignInWindow?.close();
-    openSignInWindow = undefined;
+    openSignInWindow.current?.close();
+    openSignInWindow.current = undefined;
     logMainError('Failed to open window', error);
     const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
     fail('Veltor Terminal failed to start', text);

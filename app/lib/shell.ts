@@ -4,6 +4,7 @@
  */
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   dialog,
   globalShortcut,
@@ -11,6 +12,7 @@ import {
   Menu,
   nativeImage,
   nativeTheme,
+  Notification,
   remote,
   safeStorage,
   screen,
@@ -20,11 +22,20 @@ import {
   TouchBarSegmentedControl,
   Tray,
 } from '@veltor/shell';
-import type { MenuItemConstructorOptions, NativeImage, WebContents } from '@veltor/shell';
+import type { MenuItemConstructorOptions, MessageBoxOptions, NativeImage, WebContents } from '@veltor/shell';
 import { PTYManager } from './pty';
 import type { TerminalService } from './app';
-import type { MenuItemTemplate, PageChannels, ShellWindow, TouchBarControl, WindowShell } from './shellTypes';
+import type {
+  MenuItemTemplate,
+  PageChannels,
+  ShellWindow,
+  SignInShellWindow,
+  SignInWindowOptions,
+  TouchBarControl,
+  WindowShell,
+} from './shellTypes';
 import type { Application } from './app';
+import type { UpdaterPlatform } from './desktopUpdater';
 
 export { app, dialog, safeStorage };
 
@@ -110,8 +121,7 @@ export const windowShell: WindowShell = {
   registerShortcut: (accelerator, callback) => globalShortcut.register(accelerator, callback),
   unregisterAllShortcuts: () => globalShortcut.unregisterAll(),
   onApp: (event, listener) => void app.on(event, listener),
-  // The shell has no installer-update facility of its own, so no quit for an update can come.
-  onAutoUpdater: () => undefined,
+  onAutoUpdater: (event, listener) => void autoUpdater.on(event, listener),
   quit: () => app.quit(),
   openExternal: (url) => shellActions.openExternal(url),
   get appName() {
@@ -136,4 +146,38 @@ export function setDockMenu(template: MenuItemTemplate[]): void {
 /** The terminal service, served through the application's page router. */
 export function createTerminalService(owner: Application): TerminalService {
   return new PTYManager(owner, owner.router);
+}
+
+/** The sign-in window: a shell window over the sandboxed sign-in page. */
+export function createSignInWindow(options: SignInWindowOptions): SignInShellWindow {
+  const parent = options.parent as unknown as BrowserWindow | undefined;
+  return new BrowserWindow({ ...options, parent }) as unknown as SignInShellWindow;
+}
+
+/** What the desktop updater uses of the shell: its installer-update client, notifications, the browser. */
+export function updaterPlatform(): UpdaterPlatform {
+  return {
+    platform: app.platform,
+    arch: process.arch,
+    env: process.env,
+    isPackaged: app.isPackaged,
+    resourcesPath: app.resourcesPath,
+    appVersion: app.getVersion(),
+    client: () => autoUpdater,
+    notificationsSupported: () => Notification.isSupported(),
+    showNotification(title, body, onClick) {
+      const notification = new Notification({ title, body });
+      if (onClick) notification.on('click', onClick);
+      notification.show();
+    },
+    openExternal: (url) => shellActions.openExternal(url),
+  };
+}
+
+/** A message box modal to a window; it answers the index of the chosen button. */
+export function showMessageBox(
+  parent: ShellWindow,
+  options: MessageBoxOptions,
+): Promise<{ response: number }> {
+  return dialog.showMessageBox(parent as unknown as BrowserWindow, options);
 }

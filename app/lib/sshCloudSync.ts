@@ -7,5 +7,10 @@ export type { SSHCloudFingerprint, SSHCloudFingerprints } from './sshCloudSync/m
 export type { SSHCloudConnection, SSHCloudGroup, SSHCloudGroupReference } from './sshCloudSync/records';
 export { acceptSSHCloudHistory, sshCloudSnapshotIds } from './sshCloudSync/historyStore';
 export type { SSHCloudHistoryStore } from './sshCloudSync/historyStore';
-export { createSSHCloudTransport } from './sshCloudSync/transport';
-export type { SSHCloudRequest, SSHCloudResponse, SSHCloudTransportOptions } from './sshCloudSync/transport';
+export { closeSSHCloudTransport, createSSHCloudTransport } from './sshCloudSync/transport';
+export type {
+  SSHCloudRequest,
+  SSHCloudResponse,
+  SSHCloudTransport,
+  SSHCloudTransportOptions,
+} from './sshCloudSync/transport';

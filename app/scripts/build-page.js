@@ -7,10 +7,12 @@
 const esbuild = require('esbuild');
 const fs = require('node:fs');
 const path = require('node:path');
+const { angularLinkerPlugin } = require('./angular-linker');
 
 const appDir = path.resolve(__dirname, '..');
 const srcDir = path.join(appDir, 'src');
 const distDir = path.join(appDir, 'dist');
+const linkCacheDir = path.join(appDir, '..', 'node_modules', '.cache', 'veltor-page-linker');
 
 const fontFamilies = ['source-sans-3', 'source-code-pro'];
 const fontWeights = [200, 300, 400, 500, 600, 700, 800, 900];
@@ -44,7 +46,8 @@ function copyIfChanged(from, to) {
 
 /**
  * One style sheet per font family with every weight, upright and italic. Only the woff2 faces are
- * kept: the page engine reads them, and the older format would double the files.
+ * kept: the page engine reads them, and the older format would double the files. The page imports
+ * the sheet, so its font addresses are relative to the sheet's own folder.
  */
 function buildFontFamily(family) {
   const dir = packageDir(`@fontsource/${family}`);
@@ -56,20 +59,18 @@ function buildFontFamily(family) {
     .replace(/, url\(\.\/files\/[^)]+\.woff\) format\('woff'\)/g, '')
     .replace(/url\(\.\/files\/([^)]+)\)/g, (_match, file) => {
       used.add(file);
-      return `url(fonts/${family}/${file})`;
+      return `url(${family}/${file})`;
     });
   writeIfChanged(path.join(distDir, 'fonts', `${family}.css`), css);
   for (const file of used)
     copyIfChanged(path.join(dir, 'files', file), path.join(distDir, 'fonts', family, file));
 }
 
-/** The icon set's sheets, with font addresses made relative to the page, since they are inlined. */
+/** The icon set's sheets as published: the page imports them, so their font addresses hold. */
 function buildIcons() {
   const dir = packageDir('@fortawesome/fontawesome-free');
   for (const sheet of iconSheets) {
-    const css = fs
-      .readFileSync(path.join(dir, 'css', `${sheet}.css`), 'utf8')
-      .replace(/url\(["']?\.\.\/webfonts\//g, 'url(fontawesome/webfonts/');
+    const css = fs.readFileSync(path.join(dir, 'css', `${sheet}.css`), 'utf8');
     writeIfChanged(path.join(distDir, 'fontawesome', 'css', `${sheet}.css`), css);
   }
   for (const file of fs.readdirSync(path.join(dir, 'webfonts'))) {
@@ -77,12 +78,15 @@ function buildIcons() {
   }
 }
 
-function bundle(entry, outfile) {
+function bundle(entry, outfile, plugins = []) {
   return esbuild.build({
     entryPoints: [path.join(srcDir, entry)],
     outfile: path.join(distDir, outfile),
     bundle: true,
-    format: 'cjs',
+    // The page runs its scripts at the page's global scope, as a browser does: in a function of
+    // their own, the bundles' top-level names (an `addEventListener` helper among them) cannot
+    // replace the window's.
+    format: 'iife',
     platform: 'node',
     target: 'node20',
     tsconfig: path.join(appDir, 'tsconfig.json'),
@@ -92,13 +96,19 @@ function bundle(entry, outfile) {
     loader: { '.css': 'text' },
     legalComments: 'none',
     logLevel: 'warning',
+    plugins,
   });
 }
 
 async function main() {
   const started = Date.now();
   fs.mkdirSync(distDir, { recursive: true });
-  const bundles = Promise.all([bundle('entry.mts', 'main.js'), bundle('startScreen.ts', 'start-screen.js')]);
+  const linked = { linked: 0, cached: 0 };
+  const linker = angularLinkerPlugin({ resolveFrom: appDir, cacheDir: linkCacheDir, stats: linked });
+  const bundles = Promise.all([
+    bundle('entry.mts', 'main.js', [linker]),
+    bundle('startScreen.ts', 'start-screen.js'),
+  ]);
   copyIfChanged(path.join(appDir, 'index.html'), path.join(distDir, 'index.html'));
   copyIfChanged(path.join(srcDir, 'startScreen.css'), path.join(distDir, 'start-screen.css'));
   copyIfChanged(
@@ -108,7 +118,11 @@ async function main() {
   for (const family of fontFamilies) buildFontFamily(family);
   buildIcons();
   await bundles;
-  if (process.env.VELTOR_BUILD_VERBOSE) console.log(`page built in ${Date.now() - started} ms`);
+  if (process.env.VELTOR_BUILD_VERBOSE) {
+    console.log(
+      `page built in ${Date.now() - started} ms; Angular library files linked: ${linked.linked}, from the cache: ${linked.cached}`,
+    );
+  }
 }
 
 main().catch((error) => {

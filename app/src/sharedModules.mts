@@ -1,8 +1,8 @@
 // The page's own instances of the modules that every plugin shares. Loading this module loads
 // them all (in table order), so that the zone library and the localisation initialiser are in
 // place before any plugin code runs.
-// The compiler is imported first: partially compiled libraries need it while their classes are
-// defined.
+// The compiler is imported first, so that it is in place before any code that declares components
+// runs (the libraries come linked at build time; the plugins' components are compiled here).
 import * as angularCompiler from '@angular/compiler';
 import * as angularAnimations from '@angular/animations';
 import * as cdkDragDrop from '@angular/cdk/drag-drop';

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { pageFile } from './hostPaths';
-import { startScreenStyleSheets } from './startScreenSheets';
+import { startScreenStyleSheets, startScreenStyleText } from './startScreenSheets';
 
 function enableCompileCache(): void {
   const loader = Module as unknown as { enableCompileCache?: () => unknown };
@@ -34,7 +34,9 @@ function addStyleSheets(pageFolder: string): void {
   let anchor: Element | null = document.querySelector('script[src$="start-screen.js"]');
   for (const sheet of startScreenStyleSheets) {
     const style = document.createElement('style');
-    style.textContent = fs.readFileSync(path.join(pageFolder, sheet), 'utf8');
+    style.textContent = startScreenStyleText(sheet, (file) =>
+      fs.readFileSync(path.join(pageFolder, file), 'utf8'),
+    );
     if (anchor) anchor.after(style);
     else document.head.appendChild(style);
     anchor = style;

@@ -1,7 +1,17 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import * as https from 'node:https';
+import type { AddressInfo } from 'node:net';
+import type { TLSSocket } from 'node:tls';
 import { after, before, beforeEach, test } from 'node:test';
-import { createSSHCloudTransport, type SSHCloudTransportOptions } from '../lib/sshCloudSync';
+import {
+  createSSHCloudTransport,
+  syncSSHConnections,
+  type SSHCloudTransportOptions,
+} from '../lib/sshCloudSync';
 import { SyncService, syncServiceToken } from './support/syncService';
+import { loopbackCertificate } from './support/tls';
 
 let service: SyncService;
 
@@ -104,3 +114,56 @@ test('a service whose certificate is not trusted is refused', async () => {
   await assert.rejects(transport({ ca: undefined })());
   assert.equal(service.requests.length, 0);
 });
+
+test(
+  'the calls of one transport share one connection until closed; a sync closes its own',
+  { timeout: 10000 },
+  async (t) => {
+    // a service that answers every call with an empty state and counts its TLS connections
+    const { key, cert } = loopbackCertificate();
+    const connections: TLSSocket[] = [];
+    let calls = 0;
+    const server = https.createServer({ key, cert }, (request, response) => {
+      calls++;
+      request.resume();
+      request.on('end', () => {
+        response.setHeader('Content-Type', 'application/json');
+        response.end('{"revision":"1","records":[],"deletedIds":[]}');
+      });
+    });
+    server.on('secureConnection', (socket: TLSSocket) => connections.push(socket));
+    // the service keeps an idle connection far longer than the test waits: only the client ends it
+    server.keepAliveTimeout = 60_000;
+    server.listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    t.after(() => {
+      server.closeAllConnections();
+      server.close();
+    });
+    const options = { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, ca: cert };
+
+    const call = transport(options);
+    for (const body of [undefined, '{"revision":"1","records":[]}', undefined]) {
+      assert.equal((await call(body)).ok, true);
+    }
+    assert.equal(connections.length, 1);
+    call.close();
+    await once(connections[0], 'close');
+
+    // a sync that reads and writes: one more connection, ended when the sync is over
+    const connection = {
+      id: 'c',
+      name: 'C',
+      host: 'h',
+      port: 22,
+      user: 'u',
+      auth: 'password',
+      password: 'p',
+    };
+    const result = await syncSSHConnections(transport(options), randomBytes(32), [connection], [], [], []);
+    assert.equal(result.status, 'active');
+    assert.equal(calls, 5, 'the sync read and wrote');
+    assert.equal(connections.length, 2);
+    if (!connections[1].destroyed) await once(connections[1], 'close');
+  },
+);

@@ -6,6 +6,12 @@
 // acknowledges the output itself. Runs alternate, so all see the same machine state; the figures are
 // medians. PTY_BENCH_HOST_PRELOAD=module adds the same page and view figures for a second host with
 // that module loaded first, to compare a change of the transport path.
+//
+// Then the figures with goals: the terminal view against raw node-pty, and 16 terminals at once
+// through one host and page (acknowledged as the view does) against 16 raw node-pty readers at once,
+// each a ratio taken per round (min, median, max). With BENCH_BASE_TREE naming another built
+// checkout (the landed tree in a `git worktree`), the same figures of its host are measured in the
+// same rounds and printed beside them.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -15,10 +21,19 @@ import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from 'veltor-terminal/build/lib/pageRouter';
 import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
-import { cpuSince, processCpu, startRealHost, type ProcessCpu, type RealHost } from './support/realHost';
+import {
+  cpuSince,
+  landedTree,
+  processCpu,
+  startRealHost,
+  type ProcessCpu,
+  type RealHost,
+} from './support/realHost';
 
 const fileMegabytes = Number(process.env.PTY_BENCH_MB ?? 200);
 const rounds = Number(process.env.PTY_BENCH_ROUNDS ?? 3);
+/** Terminals read at once for the many-terminals figure, sharing the output of one file. */
+const manyTerminals = Number(process.env.PTY_BENCH_TERMINALS ?? 16);
 /**
  * A module to load into a second host before its own code (node --require), to measure a change
  * of the host's transport path beside the unchanged host in the same run.
@@ -35,11 +50,11 @@ interface Run {
   pageCpu?: ProcessCpu;
 }
 
-function makeFile(): { file: string; expected: number } {
+function makeFile(megabytes: number = fileMegabytes): { file: string; expected: number } {
   const line =
     'The quick brown fox jumps over the lazy dog 0123456789 ~!@#$%^&*()_+ ABCDEFGHIJKLMNOPQRSTUVW\n';
   const block = line.repeat(Math.ceil(1_048_576 / line.length));
-  const blocks = Math.ceil((fileMegabytes * 1_000_000) / block.length);
+  const blocks = Math.ceil((megabytes * 1_000_000) / block.length);
   const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'pty-bench-')), 'output.txt');
   const fd = fs.openSync(file, 'w');
   for (let i = 0; i < blocks; i++) fs.writeSync(fd, block);
@@ -389,6 +404,165 @@ async function viewRun(host: RealHost, startSignal: string, expected: number): P
   };
 }
 
+/** Raw node-pty, `count` readers at once, each `cat` of the same file: the bytes of all of them. */
+function rawManyRun(file: string, expected: number, count: number): Promise<Run> {
+  const completions = Array.from({ length: count }, () => new Completion(expected));
+  const all = new Completion(expected * count);
+  return measure(all, () => {
+    let finished = 0;
+    completions.forEach((completion) => {
+      const pty = nodePty.spawn('/bin/cat', [file], { cols: 120, rows: 40, encoding: 'utf8' });
+      pty.onData((data: string) => {
+        const count = Buffer.byteLength(data);
+        completion.data(count);
+        all.data(count);
+      });
+      pty.onExit(() => completion.close());
+      void completion.done.then(() => {
+        if (++finished === completions.length) all.close();
+      });
+    });
+  });
+}
+
+interface ManyReaderSetup extends PageReaderSetup {
+  count: number;
+}
+
+/**
+ * Runs inside the window page: spawns `count` terminals at once with the terminal requests, takes
+ * in every output chunk of each and acknowledges what it took in as the terminal view does (with
+ * the next animation frame, or at once when 64 KiB are waiting), and answers once every terminal
+ * is complete.
+ */
+function manyPageReader(setup: ManyReaderSetup): Promise<PageReading> {
+  const pageRequire = (globalThis as unknown as { require: NodeJS.Require }).require;
+  const { ipcRenderer } = pageRequire('@veltor/shell/renderer') as typeof import('@veltor/shell/renderer');
+  const frame = (globalThis as unknown as { requestAnimationFrame(callback: () => void): number })
+    .requestAnimationFrame;
+  const ackAtOnce = 64 * 1024;
+  return new Promise((resolve, reject) => {
+    const began = performance.now();
+    let bytes = 0;
+    let events = 0;
+    let last = began;
+    let left = setup.count;
+    for (let i = 0; i < setup.count; i++) {
+      const answer = ipcRenderer.sendSync(setup.spawnChannel, '/bin/cat', [setup.file], setup.options) as
+        { id?: unknown; error?: unknown } | undefined;
+      const id = answer?.id;
+      if (typeof id !== 'string') {
+        reject(new Error(`spawn failed: ${String(answer?.error)}`));
+        return;
+      }
+      const dataChannel = setup.dataChannel.replace('\u0000', id);
+      const closeChannel = setup.closeChannel.replace('\u0000', id);
+      let own = 0;
+      let closed = false;
+      let done = false;
+      let quiet: ReturnType<typeof setTimeout> | undefined;
+      let unacknowledged = 0;
+      let frameDue = false;
+      const acknowledge = (): void => {
+        if (unacknowledged > 0) ipcRenderer.send(setup.ackChannel, id, unacknowledged);
+        unacknowledged = 0;
+      };
+      const finish = (): void => {
+        if (done) return;
+        done = true;
+        acknowledge();
+        clearTimeout(quiet);
+        ipcRenderer.removeListener(dataChannel, onData);
+        ipcRenderer.removeListener(closeChannel, onClose);
+        if (--left === 0) resolve({ bytes, events, seconds: (last - began) / 1000, bytesAtClose: -1 });
+      };
+      const waitQuietly = (): void => {
+        clearTimeout(quiet);
+        quiet = setTimeout(finish, setup.quietMilliseconds);
+      };
+      const onData = (_event: unknown, chunk: unknown): void => {
+        const count = chunk instanceof Uint8Array ? chunk.byteLength : 0;
+        own += count;
+        bytes += count;
+        events++;
+        last = performance.now();
+        unacknowledged += count;
+        if (unacknowledged >= ackAtOnce) acknowledge();
+        if (!frameDue) {
+          frameDue = true;
+          frame(() => {
+            frameDue = false;
+            acknowledge();
+          });
+        }
+        if (own >= setup.expected) finish();
+        else if (closed) waitQuietly();
+      };
+      const onClose = (): void => {
+        closed = true;
+        waitQuietly();
+      };
+      ipcRenderer.on(dataChannel, onData);
+      ipcRenderer.on(closeChannel, onClose);
+    }
+  });
+}
+
+async function manyPageRun(host: RealHost, file: string, expected: number, count: number): Promise<Run> {
+  const setup: ManyReaderSetup = {
+    file,
+    options: { cols: 120, rows: 40 },
+    expected,
+    quietMilliseconds,
+    spawnChannel: Channels.ptySpawn,
+    ackChannel: Channels.ptyAckData,
+    dataChannel: ptyEventChannel('\u0000', 'data'),
+    closeChannel: ptyEventChannel('\u0000', 'close'),
+    count,
+  };
+  const hostBefore = processCpu(host.hostPid);
+  const pageBefore = processCpu(host.pagePid);
+  const reading = await host.client.evaluate<PageReading>(
+    host.windowId,
+    `(${manyPageReader.toString()})(${JSON.stringify(setup)})`,
+  );
+  return {
+    bytes: reading.bytes,
+    seconds: reading.seconds,
+    events: reading.events,
+    cpu: cpuSince(host.hostPid, hostBefore),
+    pageCpu: cpuSince(host.pagePid, pageBefore),
+  };
+}
+
+/** One figure: a ratio per round of this tree, and of the landed tree when it is measured. */
+interface Figure {
+  name: string;
+  goal: number;
+  ours: number[];
+  landed: number[];
+}
+
+function spread(ratios: number[]): string {
+  if (ratios.length === 0) return '-';
+  const sorted = [...ratios].sort((a, b) => a - b);
+  return `${median(sorted).toFixed(2)} (min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)})`;
+}
+
+function printFigures(figures: Figure[], measuredLanded: boolean): void {
+  console.log(`\nfigures, a ratio per round, median (min, max) of ${rounds} rounds:`);
+  const columns = ['figure'.padEnd(50), 'this tree'.padEnd(28), 'landed tree'.padEnd(28), 'goal'];
+  console.log(columns.join(' '));
+  for (const figure of figures) {
+    const landed = measuredLanded ? spread(figure.landed) : 'not measured (BENCH_BASE_TREE)';
+    console.log(
+      [figure.name.padEnd(50), spread(figure.ours).padEnd(28), landed.padEnd(28), `>= ${figure.goal}`].join(
+        ' ',
+      ),
+    );
+  }
+}
+
 /** Page runs in which the close event arrived before the last output: the bytes that came after it. */
 const closeOvertook: number[] = [];
 
@@ -422,10 +596,22 @@ async function main(): Promise<void> {
   console.log(
     `pty output: cat of ${(fs.statSync(file).size / 1e6).toFixed(0)} MB file, ${(expected / 1e6).toFixed(0)} MB through the terminal`,
   );
+  const landed = landedTree();
   let host: RealHost | undefined;
   let changed: RealHost | undefined;
   let viewHost: RealHost | undefined;
   let changedViewHost: RealHost | undefined;
+  let landedHost: RealHost | undefined;
+  let landedViewHost: RealHost | undefined;
+  const viewFigure: Figure = { name: 'terminal view / raw node-pty', goal: 0.8, ours: [], landed: [] };
+  const manyFigure: Figure = {
+    name: `${manyTerminals} terminals at once / ${manyTerminals} raw node-pty at once`,
+    goal: 0.7,
+    ours: [],
+    landed: [],
+  };
+  // each of the many terminals shows the same file: together as much output as one terminal's run
+  const manyFile = makeFile(fileMegabytes / manyTerminals);
   const viewOptions = (start: { shell: string }) => ({
     env: { SHELL: start.shell },
     waitForSelector: 'zelta-terminal-view pre',
@@ -433,8 +619,13 @@ async function main(): Promise<void> {
   try {
     const viewStart = viewShell(file, 'view');
     const changedViewStart = viewShell(file, 'changed-view');
+    const landedViewStart = viewShell(file, 'landed-view');
     host = await startRealHost();
     viewHost = await startRealHost(viewOptions(viewStart));
+    if (landed) {
+      landedHost = await startRealHost({ tree: landed });
+      landedViewHost = await startRealHost({ ...viewOptions(landedViewStart), tree: landed });
+    }
     if (hostPreload)
       changedViewHost = await startRealHost({ ...viewOptions(changedViewStart), preload: hostPreload });
     if (hostPreload) changed = await startRealHost({ preload: hostPreload });
@@ -455,6 +646,19 @@ async function main(): Promise<void> {
           view.push(await viewRun(viewHost, viewStart.startSignal, expected));
           if (changedViewHost) {
             changedView.push(await viewRun(changedViewHost, changedViewStart.startSignal, expected));
+          }
+          const rawRate = mbps(raw[raw.length - 1]);
+          viewFigure.ours.push(mbps(view[view.length - 1]) / rawRate);
+          if (landedViewHost) {
+            const run = await viewRun(landedViewHost, landedViewStart.startSignal, expected);
+            viewFigure.landed.push(mbps(run) / rawRate);
+          }
+          const rawMany = mbps(await rawManyRun(manyFile.file, manyFile.expected, manyTerminals));
+          const many = await manyPageRun(host, manyFile.file, manyFile.expected, manyTerminals);
+          manyFigure.ours.push(mbps(many) / rawMany);
+          if (landedHost) {
+            const run = await manyPageRun(landedHost, manyFile.file, manyFile.expected, manyTerminals);
+            manyFigure.landed.push(mbps(run) / rawMany);
           }
         }
       }
@@ -482,6 +686,7 @@ async function main(): Promise<void> {
         console.log(`ratio changed page/raw, ${label}: ${(changedRate / rawRate).toFixed(2)}`);
       }
     }
+    printFigures([viewFigure, manyFigure], landed !== undefined);
     if (closeOvertook.length > 0) {
       console.log(
         `page runs where the close event arrived before the last output: ${closeOvertook.length} ` +
@@ -493,7 +698,10 @@ async function main(): Promise<void> {
     await changed?.stop();
     await viewHost?.stop();
     await changedViewHost?.stop();
+    await landedHost?.stop();
+    await landedViewHost?.stop();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
+    fs.rmSync(path.dirname(manyFile.file), { recursive: true, force: true });
   }
 }
 

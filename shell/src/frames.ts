@@ -303,7 +303,12 @@ export class FrameReader {
         const head = completeHeader(this.header);
         this.headerFill = 0;
         if (chunk.length - offset >= head.length) {
-          frames.push({ ...head, body: chunk.subarray(offset, offset + head.length) });
+          frames.push({
+            kind: head.kind,
+            id: head.id,
+            length: head.length,
+            body: chunk.subarray(offset, offset + head.length),
+          });
           offset += head.length;
           continue;
         }
@@ -321,7 +326,8 @@ export class FrameReader {
       this.bodyFill += count;
       offset += count;
       if (this.bodyFill === this.body.length) {
-        frames.push({ ...this.pending, body: this.body });
+        const { kind, id, length } = this.pending;
+        frames.push({ kind, id, length, body: this.body });
         this.budget.release(this.pending.length);
         this.pending = null;
         this.body = null;
@@ -345,14 +351,18 @@ export type PageToHost =
   | { t: 'open-window'; url: string; frameName: string; features: string }
   | { t: 'eval-result'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'frame'; frameId: number; name: string; url: string }
-  | { t: 'storage'; change: StorageChange };
+  | { t: 'storage'; change: StorageChange }
+  | { t: 'attach-webview'; src: string; attributes: Record<string, string> };
 
 /** Messages from the host over the process's message channel. */
 export type HostToPage =
   | { t: 'init'; init: PageInit }
   | { t: 'push'; channel: string; args: unknown[] }
+  /** The pushes of one event-loop turn, in order. */
+  | { t: 'batch'; messages: HostToPage[] }
   | { t: 'invoke-reply'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'eval'; id: number; code: string };
+  | { t: 'eval'; id: number; code: string }
+  | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] };
 
 /** Answers to synchronous requests, over the page channel. */
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
@@ -438,6 +448,11 @@ export function parsePageMessage(value: unknown): PageToHost | null {
     case 'frame':
       if (!num(value.frameId) || !str(value.name) || !str(value.url)) return null;
       return { t: 'frame', frameId: value.frameId, name: value.name, url: value.url };
+    case 'attach-webview': {
+      const attributes = value.attributes;
+      if (!str(value.src) || !isRecord(attributes) || !Object.values(attributes).every(str)) return null;
+      return { t: 'attach-webview', src: value.src, attributes: attributes as Record<string, string> };
+    }
     case 'storage': {
       const change = value.change;
       if (!isRecord(change)) return null;

@@ -11,6 +11,8 @@ export type {
   WindowOpenDetails,
   WindowOpenHandlerResponse,
   ConsoleMessage,
+  PageRequestDecision,
+  WebviewAttachParams,
 } from './webContents';
 export { ipcMain } from './ipc';
 export type { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, IpcMain } from './ipc';
@@ -40,3 +42,12 @@ export { remote } from './remote';
 export { ShellEvent } from './events';
 export type { Rectangle, Point, Size } from './events';
 export { shellPlatform, setShellPlatform } from './shellPlatform';
+export { autoUpdater, AutoUpdater } from './autoUpdater';
+export type {
+  AutoUpdaterOptions,
+  ReleaseFile,
+  ReleaseInfo,
+  UpdateCheckResult,
+  UpdateInstall,
+  UpdaterApplication,
+} from './autoUpdater';

@@ -82,6 +82,9 @@ function forkRestrictedPageProcess(init: PageInit): ChildProcess {
     execArgv: [
       '--experimental-permission',
       '--disable-warning=ExperimentalWarning',
+      // the DOM engine's functions belong to this process's realm: compiling code from a string
+      // through one of them (fn.constructor('return process')) would reach the process's globals
+      '--disallow-code-generation-from-strings',
       ...readable.map((entry) => `--allow-fs-read=${entry}`),
     ],
   });
@@ -103,15 +106,18 @@ function setHeld(child: ChildProcess, held: boolean): void {
  */
 let spare: ChildProcess | null = null;
 
+/** Starts the spare page process now, so that the first page load finds its DOM engine loaded. */
+export function startSparePageProcess(): void {
+  if (spare) return;
+  spare = forkPageProcess();
+  spare.on('error', () => {});
+  setHeld(spare, false);
+}
+
 function takePageProcess(): ChildProcess {
   const ready = spare;
   spare = null;
-  setImmediate(() => {
-    if (spare) return;
-    spare = forkPageProcess();
-    spare.on('error', () => {});
-    setHeld(spare, false);
-  });
+  setImmediate(startSparePageProcess);
   if (ready && ready.connected && ready.exitCode === null && ready.signalCode === null) {
     setHeld(ready, true);
     return ready;
@@ -135,6 +141,9 @@ export class PageHost {
   /** The page channel can no longer be read: the page is being ended. */
   private broken = false;
   private refusalLogged = false;
+  /** Pushes of the current event-loop turn, not yet sent. */
+  private pushes: HostToPage[] = [];
+  private pushesDue = false;
 
   constructor(
     init: PageInit,
@@ -163,9 +172,50 @@ export class PageHost {
     return !this.ended;
   }
 
-  /** Pushes to the page; dropped when the process has gone. */
+  /**
+   * Sends to the page; dropped when the process has gone. Pushes of one event-loop turn go out
+   * together at its end, as one message; any other message sends them first and goes at once (a
+   * message that cannot be copied throws here).
+   */
   post(message: HostToPage): void {
     if (this.ended || !this.child.connected) return;
+    if (message.t !== 'push') {
+      this.sendPushes();
+      this.sendNow(message);
+      return;
+    }
+    this.pushes.push(message);
+    if (this.pushesDue) return;
+    this.pushesDue = true;
+    setImmediate(() => {
+      this.pushesDue = false;
+      this.sendPushes();
+    });
+  }
+
+  private sendPushes(): void {
+    const pushes = this.pushes;
+    if (pushes.length === 0) return;
+    this.pushes = [];
+    if (this.ended || !this.child.connected) return;
+    try {
+      this.sendNow(pushes.length === 1 ? pushes[0] : { t: 'batch', messages: pushes });
+      return;
+    } catch {
+      // one of them cannot be copied: the others still go, one by one
+    }
+    for (const push of pushes) {
+      try {
+        this.sendNow(push);
+      } catch (error) {
+        this.events.malformed(
+          `message to page lost: ${error instanceof Error ? error.message : String(error)}`,
+        );
+      }
+    }
+  }
+
+  private sendNow(message: HostToPage): void {
     this.child.send(message, (error) => {
       if (error) this.events.malformed(`message to page lost: ${error.message}`);
     });

@@ -15,13 +15,16 @@ import { exposeWindow } from './pageGlobals';
 import {
   Page,
   exposeIn,
+  invokeFromFrame,
   rendererNames,
   runPreload,
   runScripts,
   setImplLookup,
   startSubFrames,
 } from './pageScripts';
+import { installPolicyHooks } from './pagePolicy';
 import { createStorage } from './pageStorage';
+import { watchWebviews } from './pageWebviews';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
 import { ipcRenderer, settleInvoke } from './renderer';
 
@@ -72,7 +75,10 @@ function loadJsdom(): typeof import('jsdom') {
     // as in a browser, the navigation starts once the running script has finished
     setTimeout(() => post({ t: 'navigate', url: target }), 0);
   };
-  return jsdomRequire('./api.js') as typeof import('jsdom');
+  const api = jsdomRequire('./api.js') as typeof import('jsdom');
+  // the DOM engine's modules are whole once its entry has loaded
+  installPolicyHooks(jsdomRequire);
+  return api;
 }
 
 function readDocument(init: PageInit): { html: string; failed: boolean } {
@@ -192,6 +198,32 @@ async function evaluate(id: number, code: string): Promise<void> {
   }
 }
 
+async function invokeFromSubFrame(id: number, frameName: string, channel: string, args: unknown[]) {
+  let answer: PageToHost & { t: 'eval-result' };
+  try {
+    if (!page) throw new Error('The page is not ready');
+    const value = await invokeFromFrame(page, frameName, channel, args);
+    answer = { t: 'eval-result', id, ok: true, value };
+  } catch (error) {
+    answer = {
+      t: 'eval-result',
+      id,
+      ok: false,
+      error: error instanceof Error ? error.message : String(error),
+    };
+  }
+  sendEvalResult(answer);
+}
+
+function sendEvalResult(answer: PageToHost & { t: 'eval-result' }): void {
+  try {
+    pageTransport().post(answer);
+  } catch (error) {
+    const reason = error instanceof MessageLimitError ? error.message : 'An object could not be cloned.';
+    post({ t: 'eval-result', id: answer.id, ok: false, error: reason });
+  }
+}
+
 function start(init: PageInit): void {
   hookRendererResolution();
   Object.defineProperty(process, 'resourcesPath', { value: init.resourcesPath, configurable: true });
@@ -211,6 +243,7 @@ function start(init: PageInit): void {
   runPreload(current);
   if (!failed) runScripts(current);
   if (!failed && init.subFrames) startSubFrames(current);
+  if (!failed) watchWebviews(current.window);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
     if (failed) return;
@@ -234,6 +267,53 @@ try {
   jsdomFailure = error;
 }
 
+/** A throwaway document with the style rules and values that most pages use. */
+const warmUpDocument = `<!doctype html><html><head><style>
+body > .a, .b:hover, #c { position: fixed; top: 0; width: 100vw; height: 3px; margin: 0 auto 10px;
+  display: flex; align-items: center; justify-content: center; flex: none; opacity: 0.5;
+  color: #a7cfff; border: 1px solid rgba(0, 0, 0, 0.25); font-family: 'Sans', sans-serif;
+  font-size: 32px; font-weight: normal; text-align: center; box-shadow: 0 0 4px rgba(255, 255, 255, 0.3);
+  background: url('a.png') center / contain no-repeat; background-color: #020204;
+  background-image: radial-gradient(farthest-corner at center, #020204 0%, #0b1733 30%, #000 100%);
+  animation: a 0.5s ease-out; transition: width 1s ease-out; }
+@keyframes a { from { opacity: 0; } to { opacity: 1; } }
+</style></head><body><div class="a" style="width: 0%"><p id="c">text</p></div></body></html>`;
+
+/**
+ * The DOM engine's first use (its window's set-up, its CSS parser and value checks) costs far more
+ * than later ones: a spare process pays it on a throwaway document while it waits for its page.
+ */
+function warmUp(): void {
+  if (page || !jsdomModule) return;
+  try {
+    const dom = new jsdomModule.JSDOM(warmUpDocument, {
+      pretendToBeVisual: true,
+      virtualConsole: new jsdomModule.VirtualConsole(),
+    });
+    const element = dom.window.document.querySelector('body > .a');
+    if (element) dom.window.getComputedStyle(element).getPropertyValue('display');
+    dom.window.close();
+  } catch {
+    // only speed is lost
+  }
+}
+// after the events already waiting: a page that is there at once is not held up
+setImmediate(warmUp);
+
+/** Pushes that came together: a listener that fails on one does not cost the others. */
+function deliverPushes(messages: HostToPage[]): void {
+  for (const message of messages) {
+    if (message.t !== 'push') continue;
+    try {
+      ipcRenderer.deliver(message.channel, message.args);
+    } catch (error) {
+      process.nextTick(() => {
+        throw error;
+      });
+    }
+  }
+}
+
 process.on('message', (raw: HostToPage) => {
   switch (raw.t) {
     case 'init':
@@ -248,11 +328,17 @@ process.on('message', (raw: HostToPage) => {
     case 'push':
       ipcRenderer.deliver(raw.channel, raw.args);
       return;
+    case 'batch':
+      deliverPushes(raw.messages);
+      return;
     case 'invoke-reply':
       settleInvoke(raw.id, raw.ok, raw.value, raw.error);
       return;
     case 'eval':
       void evaluate(raw.id, raw.code);
+      return;
+    case 'frame-invoke':
+      void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);
       return;
   }
 });

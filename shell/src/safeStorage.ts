@@ -7,8 +7,9 @@
 // that backend anyway, and a built-in key would only dress plain text up as protected.
 //
 // The keyring is asked once per process, by a helper process with a time bound, and its answer
-// (the key, or why there is none) is kept in memory for the life of the process.
-import { spawnSync } from 'node:child_process';
+// (the key, or why there is none) is kept in memory for the life of the process. A caller that
+// can ask ahead (`prepare`) keeps the helper's run off its own path.
+import { execFile, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { KeyringAnswer } from './platform/keyringKey';
@@ -39,6 +40,7 @@ interface KeyState {
 
 export class SafeStorage {
   private state?: KeyState;
+  private preparing?: Promise<void>;
   private readonly service: string;
   private readonly account: string;
   private readonly probeTimeoutMs: number;
@@ -97,6 +99,41 @@ export class SafeStorage {
     throw new Error(`Cannot ${action}: encryption is not available (${state.reason ?? 'no keyring'})`);
   }
 
+  /**
+   * Asks the keyring in the background, so that a caller can have the answer ready before its
+   * first synchronous use without waiting on the helper. The answer is kept as a synchronous
+   * probe's would be; a use before it arrives asks synchronously, and the first answer stands.
+   */
+  prepare(): Promise<void> {
+    if (this.state) return Promise.resolve();
+    this.preparing ??= new Promise<void>((resolve) => {
+      const child = execFile(
+        process.execPath,
+        [keyHelper, this.service, this.account],
+        {
+          encoding: 'utf8',
+          env: helperEnvironment(),
+          timeout: this.probeTimeoutMs,
+          killSignal: 'SIGKILL',
+          windowsHide: true,
+        },
+        (error, stdout, stderr) => {
+          // killed at the time bound, or never started; otherwise the code is the exit status
+          const failed = error !== null && (error.killed || typeof error.code !== 'number');
+          this.state ??= this.interpret({
+            failed,
+            status: error === null ? 0 : typeof error.code === 'number' ? error.code : null,
+            stdout,
+            stderr,
+          });
+          resolve();
+        },
+      );
+      child.stdin?.end();
+    });
+    return this.preparing;
+  }
+
   /** Asks the keyring once per process; the answer (or its absence) is kept in memory. */
   private load(): KeyState {
     this.state ??= this.probe();
@@ -104,22 +141,27 @@ export class SafeStorage {
   }
 
   private probe(): KeyState {
-    const answered: StorageBackend = process.platform === 'linux' ? 'gnome_libsecret' : 'unknown';
-    const absent: StorageBackend = process.platform === 'linux' ? 'basic_text' : 'unknown';
-    const env = { ...process.env };
-    // The helper is a plain script; debugger or test-runner settings meant for us must not apply.
-    delete env.NODE_OPTIONS;
-    delete env.NODE_TEST_CONTEXT;
     const result = spawnSync(process.execPath, [keyHelper, this.service, this.account], {
       encoding: 'utf8',
-      env,
+      env: helperEnvironment(),
       stdio: ['ignore', 'pipe', 'pipe'],
       timeout: this.probeTimeoutMs,
       killSignal: 'SIGKILL',
       windowsHide: true,
     });
-    if (result.error || result.status !== 0) {
-      const why = result.error
+    return this.interpret({
+      failed: result.error !== undefined,
+      status: result.status,
+      stdout: result.stdout ?? '',
+      stderr: result.stderr ?? '',
+    });
+  }
+
+  private interpret(result: HelperResult): KeyState {
+    const answered: StorageBackend = process.platform === 'linux' ? 'gnome_libsecret' : 'unknown';
+    const absent: StorageBackend = process.platform === 'linux' ? 'basic_text' : 'unknown';
+    if (result.failed || result.status !== 0) {
+      const why = result.failed
         ? `no answer within ${this.probeTimeoutMs} ms`
         : `helper exited ${result.status}: ${result.stderr.trim().split('\n')[0]}`;
       return { backend: absent, reason: `keyring: ${why}` };
@@ -135,6 +177,22 @@ export class SafeStorage {
     }
     return { backend: answered, key };
   }
+}
+
+interface HelperResult {
+  /** The helper could not be started or gave no answer in time. */
+  failed: boolean;
+  status: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** The helper is a plain script; debugger or test-runner settings meant for us must not apply. */
+function helperEnvironment(): NodeJS.ProcessEnv {
+  const env = { ...process.env };
+  delete env.NODE_OPTIONS;
+  delete env.NODE_TEST_CONTEXT;
+  return env;
 }
 
 function parseAnswer(stdout: string): KeyringAnswer | undefined {

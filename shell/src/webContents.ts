@@ -26,7 +26,19 @@ export interface WebPreferences {
   enableRemoteModule?: boolean;
   additionalArguments?: string[];
   javascript?: boolean;
+  /** `<webview>` elements attach guest pages (they always ask will-attach-webview first). */
+  webviewTag?: boolean;
 }
+
+/** What a `<webview>` element asks for when it attaches (its attributes, src resolved). */
+export type WebviewAttachParams = { src: string; [attribute: string]: string };
+
+/** A page's request that the host decided: a navigation, a new window, an embedded page. */
+export type PageRequestDecision = {
+  kind: 'navigate' | 'window-open' | 'attach-webview';
+  url: string;
+  allowed: boolean;
+};
 
 export type WindowOpenDetails = {
   url: string;
@@ -95,9 +107,48 @@ function errorText(error: unknown): string {
 }
 
 /**
+ * The event of one notice or synchronous request of a page, made for every message: a class, so
+ * that the host's busiest path builds no object literal with accessors. Setting `returnValue`
+ * answers a synchronous request, once.
+ */
+class PageMessageEvent implements IpcMainEvent {
+  readonly processId: number;
+  readonly ports: never[] = [];
+  readonly type = 'frame' as const;
+  private value: unknown;
+  private answered = false;
+
+  constructor(
+    readonly sender: WebContents,
+    readonly senderFrame: WebFrameMain,
+    readonly frameId: number,
+    readonly partition: string,
+    private readonly answer?: (value: unknown) => void,
+  ) {
+    this.processId = senderFrame.processId;
+  }
+
+  get returnValue(): unknown {
+    return this.value;
+  }
+
+  set returnValue(next: unknown) {
+    this.value = next;
+    if (this.answer && !this.answered) {
+      this.answered = true;
+      this.answer(next);
+    }
+  }
+
+  readonly reply = (channel: string, ...args: unknown[]): void => this.sender.send(channel, ...args);
+}
+
+/**
  * The page of a window: its page process (one per load), its page channel and its events
  * (did-start-loading, dom-ready, did-finish-load, did-fail-load, console-message,
- * render-process-gone, will-navigate, destroyed, ipc-message, ipc-message-sync).
+ * render-process-gone, will-navigate, will-attach-webview, did-attach-webview, destroyed,
+ * ipc-message, ipc-message-sync). Each decided navigation, new-window or embedded-page request is
+ * also reported as 'page-request' with a PageRequestDecision, for the automation interface.
  */
 export class WebContents extends EventEmitter {
   readonly id = nextWebContentsId++;
@@ -120,6 +171,7 @@ export class WebContents extends EventEmitter {
   private backgroundThrottling: boolean;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
   private readonly frames = new Map<number, WebFrameMain>();
+  private readonly guests = new Set<WebContents>();
   private readonly pendingEvals = new Map<
     number,
     { resolve: (value: unknown) => void; reject: (error: Error) => void }
@@ -252,6 +304,21 @@ export class WebContents extends EventEmitter {
     });
   }
 
+  /**
+   * Sends an invoke from a sub-frame of the page, the iframe named `frameName` (made, empty, when
+   * the page has none of that name): the host sees a call whose senderFrame is not the top frame.
+   * For tests of frame checks on pages that run no script in their frames.
+   */
+  invokeFromSubFrame(frameName: string, channel: string, ...args: unknown[]): Promise<unknown> {
+    const page = this.page;
+    if (this.destroyed || !page || !page.alive) return Promise.reject(new Error('The page is not running'));
+    const id = this.nextEvalId++;
+    return new Promise((resolve, reject) => {
+      this.pendingEvals.set(id, { resolve, reject });
+      page.post({ t: 'frame-invoke', id, frameName: String(frameName), channel: String(channel), args });
+    });
+  }
+
   setWindowOpenHandler(handler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null): void {
     this.openHandler = handler;
   }
@@ -366,11 +433,14 @@ export class WebContents extends EventEmitter {
       sandbox: this.isSandboxed(),
       zoomFactor: this.zoomFactor,
       visualZoomLimits: this.visualZoomLimits,
+      devToolsEnabled: this.webPreferences.devTools !== false,
       devToolsOpened: this.devToolsOpen,
       devToolsMode: this.devToolsMode,
       backgroundThrottling: this.backgroundThrottling,
       remoteEnabled: this.remoteEnabled,
       windowOpenHandler: this.openHandler !== null,
+      webviewTag: this.webPreferences.webviewTag === true,
+      guests: [...this.guests].map((guest) => guest.id),
       spellcheck: this.session.isSpellCheckerEnabled() && this.webPreferences.spellcheck !== false,
       session: this.session.describe(),
     };
@@ -382,6 +452,7 @@ export class WebContents extends EventEmitter {
     this.destroyed = true;
     this.page?.stop();
     this.page = null;
+    for (const guest of [...this.guests]) guest.destroy();
     this.settleLoad(loadError(loadErrors.aborted[0], loadErrors.aborted[1], this.url));
     for (const pending of this.pendingEvals.values()) pending.reject(new Error('The page was destroyed'));
     this.pendingEvals.clear();
@@ -499,24 +570,8 @@ export class WebContents extends EventEmitter {
   }
 
   private messageEvent(frameId: number, answer?: (value: unknown) => void): IpcMainEvent {
-    let value: unknown;
-    let answered = false;
-    const base = this.invokeEvent(frameId);
-    return {
-      ...base,
-      ports: [],
-      get returnValue(): unknown {
-        return value;
-      },
-      set returnValue(next: unknown) {
-        value = next;
-        if (answer && !answered) {
-          answered = true;
-          answer(next);
-        }
-      },
-      reply: (channel: string, ...args: unknown[]) => this.send(channel, ...args),
-    };
+    const frame = this.frame(frameId);
+    return new PageMessageEvent(this, frame, frameId, this.session.partition, answer);
   }
 
   private emitSafely(name: string, ...args: unknown[]): boolean {
@@ -597,6 +652,9 @@ export class WebContents extends EventEmitter {
       case 'open-window':
         this.openWindow(message.url, message.frameName, message.features);
         return;
+      case 'attach-webview':
+        this.attachWebview(message.src, message.attributes);
+        return;
       case 'eval-result': {
         const pending = this.pendingEvals.get(message.id);
         if (!pending) return;
@@ -660,6 +718,7 @@ export class WebContents extends EventEmitter {
   private navigate(url: string): void {
     const event = Object.assign(new ShellEvent(), { url, isMainFrame: true });
     this.emitSafely('will-navigate', event, url);
+    this.decided('navigate', url, !event.defaultPrevented);
     if (event.defaultPrevented) return;
     void this.loadURL(url).catch(() => {});
     this.emitSafely('did-navigate', new ShellEvent(), url);
@@ -684,8 +743,38 @@ export class WebContents extends EventEmitter {
         });
       }
     }
-    if (!response || response.action !== 'allow') return;
+    const allowed = Boolean(response) && response.action === 'allow';
+    this.decided('window-open', url, allowed);
+    if (!allowed || response.action !== 'allow') return;
     windowOpener?.(this, url, response.overrideBrowserWindowOptions ?? {});
+  }
+
+  /**
+   * A `<webview>` of the page asks to attach its guest page. Listeners may change the guest's
+   * settings or prevent it; the guest loads only with webviewTag on, and ends with this page.
+   */
+  private attachWebview(src: string, attributes: Record<string, string>): void {
+    // the guest runs no page-start script of the embedder's, and its own partition when it names one
+    const guestPreferences: WebPreferences = { ...this.webPreferences };
+    delete guestPreferences.preload;
+    delete guestPreferences.session;
+    if (attributes.partition) guestPreferences.partition = attributes.partition;
+    const params: WebviewAttachParams = { ...attributes, src };
+    const event = new ShellEvent();
+    this.emitSafely('will-attach-webview', event, guestPreferences, params);
+    const allowed = !event.defaultPrevented && this.webPreferences.webviewTag === true && !this.destroyed;
+    this.decided('attach-webview', src, allowed);
+    if (!allowed) return;
+    const guest = new WebContents(guestPreferences);
+    this.guests.add(guest);
+    guest.once('destroyed', () => this.guests.delete(guest));
+    this.emitSafely('did-attach-webview', new ShellEvent(), guest);
+    void guest.loadURL(src).catch(() => {});
+  }
+
+  private decided(kind: PageRequestDecision['kind'], url: string, allowed: boolean): void {
+    const decision: PageRequestDecision = { kind, url, allowed };
+    this.emitSafely('page-request', decision);
   }
 }
 

@@ -266,6 +266,64 @@ describe('the page channel', () => {
   });
 });
 
+describe('messages of one event-loop turn', () => {
+  const heard: string[] = [];
+  const onNotice = (_event: IpcMainEvent, payload: unknown) => heard.push(summary(payload));
+  let page: BrowserWindow;
+
+  before(async () => {
+    ipcMain.on('turn:notice', onNotice);
+    ipcMain.handle('turn:invoke', (_event, payload: unknown) => heard.push(`invoke ${summary(payload)}`));
+    ipcMain.on('turn:sync', (event: IpcMainEvent) => (event.returnValue = heard.length));
+    page = await openPage('channel.html', { webPreferences: nodePage });
+  });
+
+  after(() => {
+    ipcMain.removeListener('turn:notice', onNotice);
+    ipcMain.removeHandler('turn:invoke');
+    ipcMain.removeAllListeners('turn:sync');
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  });
+
+  test("the page's messages of one turn reach the host whole and in order, before its request", async () => {
+    heard.length = 0;
+    // more frames than one gathered write takes, and one larger than what a turn holds back
+    const answer = await run<number>(
+      page,
+      `(() => { const { ipcRenderer } = require('@veltor/shell/renderer');
+        for (let i = 1; i <= 700; i++) ipcRenderer.send('turn:notice', 'x'.repeat(i));
+        void ipcRenderer.invoke('turn:invoke', 'y');
+        ipcRenderer.send('turn:notice', new Uint8Array(2 * 1024 * 1024));
+        for (let i = 701; i <= 1500; i++) ipcRenderer.send('turn:notice', 'x'.repeat(i));
+        return ipcRenderer.sendSync('turn:sync'); })()`,
+    );
+    const texts = (from: number, to: number) =>
+      Array.from({ length: to - from + 1 }, (_, i) => `text ${from + i}`);
+    const expected = [...texts(1, 700), 'invoke text 1', `bytes ${2 * 1024 * 1024}`, ...texts(701, 1500)];
+    assert.equal(answer, expected.length);
+    assert.deepEqual(heard, expected);
+  });
+
+  test('pushes of one turn reach the page in order; a listener that fails on one costs none', async () => {
+    await run(
+      page,
+      `(() => { window.pushed = [];
+        require('@veltor/shell/renderer').ipcRenderer.on('turn:push', (_event, value) => {
+          window.pushed.push(value);
+          if (value === 3) throw new Error('the listener fails on 3');
+        }); })()`,
+    );
+    const values = Array.from({ length: 500 }, (_, i) => i);
+    for (const value of values) page.webContents.send('turn:push', value);
+    let pushed: number[] = [];
+    for (let i = 0; i < 100 && pushed.length < values.length; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      pushed = await run<number[]>(page, 'window.pushed');
+    }
+    assert.deepEqual(pushed, values);
+  });
+});
+
 describe('frame reader', () => {
   const pageKinds = [FrameKind.notice, FrameKind.invoke, FrameKind.request];
   const message = (text: string) => ({ t: 'send' as const, channel: 'c', args: [text], frameId: 1 });

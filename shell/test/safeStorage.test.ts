@@ -125,6 +125,24 @@ describe('safeStorage with a Secret Service', { skip: secretServiceSkip }, () =>
     assert.equal(first.decryptString(Buffer.from(childSealed, 'base64')), 'from the child');
   });
 
+  test('asked ahead, the keyring answer is kept: later uses need no bus', async () => {
+    const service = uniqueService();
+    const ahead = new SafeStorage({ service });
+    await ahead.prepare();
+    const saved = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${path.join(os.tmpdir(), `veltor-gone-bus-${process.pid}`)}`;
+    let sealed: Buffer;
+    try {
+      assert.equal(ahead.getSelectedStorageBackend(), 'gnome_libsecret');
+      sealed = ahead.encryptString('asked ahead');
+      await ahead.prepare();
+    } finally {
+      process.env.DBUS_SESSION_BUS_ADDRESS = saved;
+    }
+    // the key asked for ahead is the keyring's own key
+    assert.equal(new SafeStorage({ service }).decryptString(sealed), 'asked ahead');
+  });
+
   test('the exported instance works with the defaults', () => {
     const { result } = runChild(
       `const sealed = safeStorage.encryptString('hello');
@@ -207,6 +225,12 @@ describe('safeStorage without a Secret Service', () => {
       assert.equal(available, false);
       assert.match(String(encrypt), /^Cannot encrypt: encryption is not available/);
       assert.match(String(decrypt), /^Cannot decrypt: encryption is not available/);
+      const ahead = runChild(
+        `safeStorage.prepare().then(() => console.log(JSON.stringify([safeStorage.getSelectedStorageBackend(),
+           safeStorage.isEncryptionAvailable()])));`,
+        env,
+      );
+      assert.deepEqual(ahead.result, ['basic_text', false]);
       // Answered by the failed connection, not by running into the probe's time bound.
       assert.ok(elapsedMs < 4000, `answered in ${elapsedMs} ms`);
     });
@@ -227,6 +251,15 @@ describe('safeStorage without a Secret Service', () => {
       assert.equal(storage.getSelectedStorageBackend(), 'basic_text');
       assert.ok(Date.now() - started < 5000);
       assert.throws(() => storage.encryptString('x'), /no answer within 700 ms/);
+      // asked ahead, the same bound holds and the process goes on meanwhile
+      const ahead = new SafeStorage({ service: uniqueService(), probeTimeoutMs: 700 });
+      let turns = 0;
+      const ticker = setInterval(() => (turns += 1), 10);
+      await ahead.prepare();
+      clearInterval(ticker);
+      assert.ok(turns > 0, 'the event loop ran while the keyring was asked');
+      assert.equal(ahead.getSelectedStorageBackend(), 'basic_text');
+      assert.throws(() => ahead.encryptString('x'), /no answer within 700 ms/);
     } finally {
       if (savedAddress === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = savedAddress;

@@ -1,18 +1,30 @@
 import {
   Component,
   ElementRef,
+  NgZone,
   inject,
   type AfterViewInit,
   type OnDestroy,
   type OnInit,
 } from '@angular/core';
+import { StringDecoder } from 'node:string_decoder';
 import { Channels, HostIPC, ptyEventChannel } from 'zelta-core';
 import type { TerminalSpawnAnswer } from 'zelta-core/api/channels';
+import { BoundedText } from './boundedText';
 import { keyInput, toPlainText } from './plainText';
 import { SHELL_PROVIDERS } from './shells';
 
 /** Most text kept on screen; older output scrolls away. */
 const maxShownCharacters = 200_000;
+
+/**
+ * Bytes taken in are acknowledged with the next frame, or at once when this many are waiting,
+ * so that a fast shell never waits on the frame rate for the host to send more.
+ */
+const ackAtOnceBytes = 64 * 1024;
+
+/** Without animation frames (a page that is not drawn), a timer of about one frame. */
+const fallbackFrameMs = 16;
 
 function byteLength(chunk: unknown): number {
   if (typeof chunk === 'string') return Buffer.byteLength(chunk);
@@ -20,7 +32,10 @@ function byteLength(chunk: unknown): number {
   return 0;
 }
 
-/** One local shell, shown as plain text. Every output chunk is acknowledged once taken in. */
+/**
+ * One local shell, shown as plain text. Output is taken in as it comes and drawn at most once per
+ * animation frame; the bytes taken in are acknowledged in batches.
+ */
 @Component({
   selector: 'zelta-terminal-view',
   standalone: false,
@@ -50,8 +65,15 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly ipc = inject(HostIPC);
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly providers = inject(SHELL_PROVIDERS, { optional: true }) ?? [];
-  private readonly decoder = new TextDecoder();
+  private readonly zone = inject(NgZone);
+  /** Keeps a character that a chunk boundary cuts in two for the next chunk, as a stream decode does. */
+  private readonly decoder = new StringDecoder('utf8');
+  private readonly encoder = new TextEncoder();
+  private readonly output = new BoundedText(maxShownCharacters);
   private readonly stops: (() => void)[] = [];
+  private unacknowledged = 0;
+  private frameDue = false;
+  private cancelFrame: (() => void) | null = null;
 
   ngOnInit(): void {
     const provider = this.providers[0];
@@ -69,9 +91,10 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     const id = answer.id;
     this.ptyId = id;
+    // outside change detection: the frame callback renders what came in since the last one
     this.stops.push(
-      this.ipc.on(ptyEventChannel(id, 'data'), (chunk) => this.onData(id, chunk)),
-      this.ipc.on(ptyEventChannel(id, 'exit'), () => this.append('\n[process exited]\n')),
+      this.ipc.onOutsideZone(ptyEventChannel(id, 'data'), (chunk) => this.onData(chunk)),
+      this.ipc.onOutsideZone(ptyEventChannel(id, 'exit'), () => this.append('\n[process exited]\n')),
     );
   }
 
@@ -88,15 +111,50 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
 
   ngOnDestroy(): void {
     for (const stop of this.stops) stop();
+    this.cancelFrame?.();
+    this.cancelFrame = null;
+    this.acknowledge();
   }
 
-  private onData(id: string, chunk: unknown): void {
-    const bytes = typeof chunk === 'string' ? new TextEncoder().encode(chunk) : chunk;
-    if (bytes instanceof Uint8Array) this.append(this.decoder.decode(bytes, { stream: true }));
-    this.ipc.send(Channels.ptyAckData, id, byteLength(chunk));
+  private onData(chunk: unknown): void {
+    const bytes = typeof chunk === 'string' ? this.encoder.encode(chunk) : chunk;
+    if (bytes instanceof Uint8Array) this.append(this.decoder.write(bytes));
+    this.unacknowledged += byteLength(chunk);
+    if (this.unacknowledged >= ackAtOnceBytes) this.acknowledge();
   }
 
   private append(output: string): void {
-    this.text = (this.text + toPlainText(output)).slice(-maxShownCharacters);
+    this.output.append(toPlainText(output));
+    this.requestFrame();
+  }
+
+  private acknowledge(): void {
+    if (this.unacknowledged === 0 || !this.ptyId) return;
+    this.ipc.send(Channels.ptyAckData, this.ptyId, this.unacknowledged);
+    this.unacknowledged = 0;
+  }
+
+  private requestFrame(): void {
+    if (this.frameDue) return;
+    this.frameDue = true;
+    const view = this.element.nativeElement.ownerDocument.defaultView;
+    const draw = (): void => {
+      this.frameDue = false;
+      this.cancelFrame = null;
+      this.draw();
+    };
+    if (view && typeof view.requestAnimationFrame === 'function') {
+      const frame = view.requestAnimationFrame(draw);
+      this.cancelFrame = () => view.cancelAnimationFrame(frame);
+    } else {
+      const timer = this.zone.runOutsideAngular(() => setTimeout(draw, fallbackFrameMs));
+      this.cancelFrame = () => clearTimeout(timer);
+    }
+  }
+
+  private draw(): void {
+    const text = this.output.text();
+    if (text !== this.text) this.zone.run(() => (this.text = text));
+    this.acknowledge();
   }
 }

@@ -10,6 +10,10 @@ describe('plain-text terminal output', () => {
     ['bell and backspace', 'x\x07\x08y', 'xy'],
     ['cursor keys mode', '\x1b[?2004hready', 'ready'],
     ['unicode kept', 'grüß € 你好', 'grüß € 你好'],
+    ['a carriage return before an escape and a line feed', 'a\r\x1b[0m\nb', 'a\nb'],
+    ['an escape that starts no sequence', '\x1b\x01[31mx', '[31mx'],
+    ['an escape cut off after its bracket', 'ok\x1b[', 'ok['],
+    ['tabs kept', 'a\tb', 'a\tb'],
   ];
   for (const [label, input, expected] of outputs) {
     test(label, () => assert.equal(toPlainText(input), expected));

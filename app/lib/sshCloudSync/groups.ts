@@ -26,6 +26,8 @@ export interface SSHCloudGroupSyncInput {
 export interface SSHCloudGroupPlan {
   uploads: SSHCloudEncryptedRecord[];
   deleteGroupIds: string[];
+  /** The cloud's groups of the state planned against, read. */
+  cloudGroups: Map<string, SSHCloudGroup>;
 }
 
 export const maxSSHCloudGroupUploads = 200;
@@ -116,7 +118,7 @@ export function planSSHCloudGroupSync(
     }
     uploads.push(encryptSSHCloudRecord(key, group.id, group, sshCloudGroupTag));
   }
-  return { uploads, deleteGroupIds };
+  return { uploads, deleteGroupIds, cloudGroups };
 }
 
 export function isSSHCloudGroupPlanOverLimit(plan: SSHCloudGroupPlan): boolean {

@@ -41,7 +41,7 @@ import {
 import { sshCloudWriteBody } from './revision';
 import { parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
 import { mapSSHCloudStatus, type SSHCloudFailureResult } from './status';
-import type { SSHCloudRequest, SSHCloudResponse } from './transport';
+import { closeSSHCloudTransport, type SSHCloudRequest, type SSHCloudResponse } from './transport';
 
 export const maxSSHCloudListLength = 200;
 export const maxSSHCloudConnectionRecordLength = 4096;
@@ -116,12 +116,37 @@ async function exchange(request: SSHCloudRequest, body?: string): Promise<SSHClo
   return parseSSHCloudState(response.body);
 }
 
-function readConnections(key: Uint8Array, state: SSHCloudState): SSHCloudConnection[] {
-  return state.records.map((record) => readSSHCloudConnection(key, record));
+/**
+ * Reads the cloud's connections of each reply of one sync. Every reply carries the whole state,
+ * so most of its records were opened before in the same sync: a record with the same id and
+ * sealed text opens to the same connection, which is not decrypted again. Each read hands out
+ * fresh copies.
+ */
+class ConnectionReader {
+  private readonly opened = new Map<string, SSHCloudConnection>();
+
+  constructor(private readonly key: Uint8Array) {}
+
+  read(state: SSHCloudState): SSHCloudConnection[] {
+    return state.records.map((record) => {
+      // the sealed text has no NUL once it has opened, so id and text are told apart
+      const known =
+        isRecord(record) && typeof record.id === 'string' && typeof record.encrypted === 'string'
+          ? `${record.id}\u0000${record.encrypted}`
+          : undefined;
+      let connection = known === undefined ? undefined : this.opened.get(known);
+      if (connection === undefined) {
+        connection = readSSHCloudConnection(this.key, record);
+        if (known !== undefined) this.opened.set(known, connection);
+      }
+      return validateSSHCloudConnection(connection);
+    });
+  }
 }
 
 /**
- * Runs one sync. Answers "limit" for arguments out of bounds before any request; answers the
+ * Runs one sync over the request's one kept connection, which is closed when the sync ends.
+ * Answers "limit" for arguments out of bounds before any request; answers the
  * mapped status of an unsuccessful reply; fails on a transport failure, a reply that is not
  * JSON, a cloud record that cannot be read and malformed arguments. What was written before an
  * early end stays written.
@@ -135,13 +160,16 @@ export async function syncSSHConnections(
   deleteIds: unknown = [],
   groupSync?: unknown,
 ): Promise<SSHCloudSyncResult> {
-  const args = checkBounds(profiles, fingerprints, deleteIds, groupSync);
-  if (args === undefined) return { status: 'limit' };
   try {
+    const args = checkBounds(profiles, fingerprints, deleteIds, groupSync);
+    if (args === undefined) return { status: 'limit' };
     return await runSync(request, cloudKey, args, history);
   } catch (error) {
     if (error instanceof SyncEnded) return error.result;
     throw error;
+  } finally {
+    // the exchange is over: its kept connection goes with it
+    closeSSHCloudTransport(request);
   }
 }
 
@@ -168,11 +196,16 @@ async function runSync(
 
   const groupsSynced =
     groupSync !== undefined && state.groupRecords !== undefined && state.groupDeletedIds !== undefined;
-  let cloudConnections = readConnections(key, state);
+  const connections = new ConnectionReader(key);
+  let cloudConnections = connections.read(state);
+  // the groups as planned against, while no group write has changed the state
+  let plannedGroups: Map<string, SSHCloudGroup> | undefined;
   if (groupsSynced) {
     const plan = planSSHCloudGroupSync(key, state, groupSync, cloudConnections);
     if (isSSHCloudGroupPlanOverLimit(plan)) return { status: 'limit' };
+    plannedGroups = plan.cloudGroups;
     if (plan.uploads.length > 0 || plan.deleteGroupIds.length > 0) {
+      plannedGroups = undefined;
       state = await exchange(
         request,
         sshCloudWriteBody(revisionOf(state), {
@@ -180,13 +213,13 @@ async function runSync(
           deleteGroupIds: plan.deleteGroupIds,
         }),
       );
-      cloudConnections = readConnections(key, state);
+      cloudConnections = connections.read(state);
     }
   }
 
   // Without a group sync, references pass through as the cloud's connections hold them.
   const cloudGroups = groupsSynced
-    ? readSSHCloudGroups(key, state.groupRecords ?? [])
+    ? (plannedGroups ?? readSSHCloudGroups(key, state.groupRecords ?? []))
     : new Map<string, SSHCloudGroup>();
   const deletedGroups = new Set(groupsSynced ? (state.groupDeletedIds ?? []) : []);
   const deletedConnections = new Set(state.deletedIds ?? []);
@@ -210,7 +243,7 @@ async function runSync(
     const write: Record<string, unknown> = { records: uploads };
     if (outgoingDeletions.length > 0) write.deleteIds = outgoingDeletions;
     state = await exchange(request, sshCloudWriteBody(revisionOf(state), write));
-    cloudConnections = readConnections(key, state);
+    cloudConnections = connections.read(state);
   }
 
   let mergedHistory: SSHCommandHistory = [];
@@ -228,7 +261,7 @@ async function runSync(
       state = await exchange(request, sshCloudWriteBody(revisionOf(state), { historyRecords: batch }));
     }
     // The result lists the connections of the last reply.
-    if (merge.uploads.length > 0) cloudConnections = readConnections(key, state);
+    if (merge.uploads.length > 0) cloudConnections = connections.read(state);
   }
 
   const resultProfiles = cloudConnections.map((connection) =>

@@ -1,6 +1,7 @@
 // The HTTPS transport of the sync service's `ssh-sync` operation: GET reads the cloud state, PUT
 // writes a JSON body. Every call is bounded in time and size, follows no redirect and keeps no
-// cookies or connections between calls.
+// cookies. The calls of one transport share one kept-alive connection, so that a sync's read and
+// writes pay for one TLS set-up; `close` ends it once the sync is over.
 import * as https from 'node:https';
 
 /** The service's reply: the body only of a successful one; an unsuccessful body is never read. */
@@ -12,6 +13,12 @@ export interface SSHCloudResponse {
 
 /** Without a body it reads the cloud state; with a JSON text it writes that text. */
 export type SSHCloudRequest = (body?: string) => Promise<SSHCloudResponse>;
+
+/** A request function that holds its connection between calls until closed. */
+export interface SSHCloudTransport extends SSHCloudRequest {
+  /** Ends the kept connection; a later call opens a new one. */
+  close(): void;
+}
 
 export interface SSHCloudTransportOptions {
   /** The service origin; only its scheme, host and port are used. */
@@ -29,6 +36,11 @@ export interface SSHCloudTransportOptions {
   timeoutMs?: number;
   /** Largest reply body accepted; 32 MiB when left out. */
   maxResponseBytes?: number;
+  /**
+   * The connection pool to use; left out, the transport keeps its own connection alive between
+   * calls, which `close` ends. A given agent is the caller's to end.
+   */
+  agent?: https.Agent;
 }
 
 export const sshSyncPath = '/api/xxx/ssh-sync';
@@ -36,7 +48,7 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 const defaultTimeoutMs = 10_000;
 const defaultMaxResponseBytes = 32 * 1024 * 1024;
 
-export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHCloudRequest {
+export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHCloudTransport {
   const url = new URL(sshSyncPath, options.origin);
   if (url.protocol !== 'https:') throw new Error('The sync service must be reached over HTTPS');
   const timeoutMs = options.timeoutMs ?? defaultTimeoutMs;
@@ -48,8 +60,10 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
     'X-Veltor-SSH-History': options.deletionsOnly ? 'deletions' : '1',
   };
   if (options.groups) headers['X-Veltor-SSH-Groups'] = '1';
+  // one connection, reused call after call; an idle kept socket does not hold the process open
+  const agent = options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 1 });
 
-  return (body?: string) =>
+  const call = (body?: string): Promise<SSHCloudResponse> =>
     new Promise<SSHCloudResponse>((resolve, reject) => {
       const payload = body === undefined ? undefined : Buffer.from(body, 'utf8');
       let settled = false;
@@ -67,8 +81,7 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
       const request = https.request(url, {
         method: payload ? 'PUT' : 'GET',
         headers: payload ? { ...headers, 'Content-Length': String(payload.length) } : headers,
-        // A fresh connection per call: nothing (sessions, sockets) outlives the call.
-        agent: false,
+        agent,
         ca: options.ca,
       });
       const timer = setTimeout(() => finish(new Error('The sync service did not answer in time')), timeoutMs);
@@ -107,4 +120,15 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
       });
       request.end(payload);
     });
+  return Object.assign(call, {
+    close(): void {
+      if (agent !== options.agent) agent.destroy();
+    },
+  });
+}
+
+/** Ends the kept connection of a transport made by `createSSHCloudTransport`; others are left be. */
+export function closeSSHCloudTransport(request: SSHCloudRequest): void {
+  const close = (request as Partial<SSHCloudTransport>).close;
+  if (typeof close === 'function') close.call(request);
 }

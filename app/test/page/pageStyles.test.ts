@@ -7,7 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { buildSync } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { startScreenStyleSheets } from '../../src/startScreenSheets';
+import { startScreenStyleSheets, startScreenStyleText } from '../../src/startScreenSheets';
 
 const appFolder = path.resolve(__dirname, '..', '..', '..');
 const distFolder = path.join(appFolder, 'dist');
@@ -16,7 +16,10 @@ const chromiumPath = process.env.VELTOR_CHROMIUM ?? '/usr/bin/chromium';
 const artifacts = path.join(appFolder, '..', 'test-artifacts');
 
 const read = (file: string): string => fs.readFileSync(file, 'utf8');
-const startScreenSheets = startScreenStyleSheets.map((sheet) => read(path.join(distFolder, sheet)));
+// What the start-screen script puts into its style elements (imports resolve against the page).
+const startScreenSheets = startScreenStyleSheets.map((sheet) =>
+  startScreenStyleText(sheet, (file) => read(path.join(distFolder, file))),
+);
 const pageSheets = [
   read(path.join(sourceFolder, 'global.css')),
   read(require.resolve('ngx-toastr/toastr', { paths: [appFolder] })) +

@@ -198,19 +198,19 @@ describe('window page start-up', { concurrency: true }, () => {
     assert.ok(!run.lines.some((line) => line.startsWith('Could not load the path cache')));
     // head order: the start screen's seven sheets right after its script, the page's two after the head's rule
     const head = await run.evaluate<string[]>(
-      "[...document.head.children].slice(0, 15).map((e) => e.tagName + (e.getAttribute('src') ? ' ' + e.getAttribute('src') : '') + (e.tagName === 'STYLE' ? ' ' + (/fadeIn|toast-container|hover-reveal|source-sans-3|source-code-pro|fa-brands-400|fa-regular-400|fa-solid-900|fa-stack|background-color 0.5s/.exec(e.textContent) ?? [''])[0] : ''))",
+      "[...document.head.children].slice(0, 15).map((e) => e.tagName + (e.getAttribute('src') ? ' ' + e.getAttribute('src') : '') + (e.tagName === 'STYLE' ? ' ' + (/fadeIn|toast-container|hover-reveal|@import url\\(\"[^\"]+\"\\)|background-color 0.5s/.exec(e.textContent) ?? [''])[0] : ''))",
     );
     assert.deepEqual(head, [
       'META',
       'BASE',
       'SCRIPT',
       'SCRIPT start-screen.js',
-      'STYLE source-sans-3',
-      'STYLE source-code-pro',
-      'STYLE fa-solid-900',
-      'STYLE fa-brands-400',
-      'STYLE fa-regular-400',
-      'STYLE fa-stack',
+      'STYLE @import url("fonts/source-sans-3.css")',
+      'STYLE @import url("fonts/source-code-pro.css")',
+      'STYLE @import url("fontawesome/css/solid.css")',
+      'STYLE @import url("fontawesome/css/brands.css")',
+      'STYLE @import url("fontawesome/css/regular.css")',
+      'STYLE @import url("fontawesome/css/fontawesome.css")',
       'STYLE fadeIn',
       'SCRIPT main.js',
       'STYLE background-color 0.5s',
@@ -344,6 +344,75 @@ describe('window page start-up', { concurrency: true }, () => {
     }
     assert.equal(await run.evaluate("document.querySelector('app-root').textContent.trim()"), 'first');
     assert.deepEqual(await run.evaluate('globalThis.veltorRootsStarted'), ['first']);
+  });
+
+  test("a plugin's own components compile in the page against the shared libraries' modules", async () => {
+    // The libraries come linked into the page bundle; the plugin's components are compiled here,
+    // and their templates use the libraries' directives and components through the modules.
+    const entry = [
+      "const { Component, HostListener, Input, NgModule } = require('@angular/core');",
+      "const { CommonModule } = require('@angular/common');",
+      "const { FormsModule } = require('@angular/forms');",
+      "const { NgbModule } = require('@ng-bootstrap/ng-bootstrap');",
+      "const { DragDropModule } = require('@angular/cdk/drag-drop');",
+      'class Badge { constructor() { this.label = ""; } }',
+      "Input()(Badge.prototype, 'label');",
+      "Component({ selector: 'jit-badge', standalone: false, template: '<b class=\"badge\">{{ label | uppercase }}</b>' })(Badge);",
+      'class Root {',
+      '  constructor() { this.items = ["a", "b"]; this.name = "veltor"; this.resized = 0; }',
+      '  onResize() { this.resized += 1; }',
+      '}',
+      "HostListener('window:resize')(Root.prototype, 'onResize');",
+      'Component({',
+      "  selector: 'app-root',",
+      '  standalone: false,',
+      '  template: `<ul><li class="item" *ngFor="let item of items">{{ item }}</li></ul>',
+      '    <jit-badge [label]="name"></jit-badge>',
+      '    <input class="name" [(ngModel)]="name">',
+      '    <ngb-progressbar class="meter" [value]="40"></ngb-progressbar>',
+      '    <div class="drag" cdkDrag>drag</div><span class="resized">{{ resized }}</span>`,',
+      '})(Root);',
+      'class PluginModule {}',
+      'NgModule({ imports: [CommonModule, FormsModule, NgbModule, DragDropModule], declarations: [Root, Badge] })(PluginModule);',
+      'exports.default = PluginModule;',
+      'exports.bootstrap = Root;',
+    ].join('\n');
+    const user = userPlugins('user-jit', { 'zelta-jit': entry });
+    const run = openPage(devEnv, { userPluginsPath: user, config: { pluginBlacklist: ['core'] } });
+    await run.line(/^Starting with plugins:/);
+    for (
+      let i = 0;
+      i < pageWaitMs / 30 && (await run.evaluate('document.querySelector(".badge")')) === null;
+      i++
+    ) {
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    }
+    const shown = await run.evaluate<Record<string, unknown>>(`(() => {
+      const input = document.querySelector('input.name');
+      return {
+        items: [...document.querySelectorAll('li.item')].map((li) => li.textContent),
+        badge: document.querySelector('.badge')?.textContent,
+        model: input?.value,
+        control: input?.classList.contains('ng-pristine'),
+        meter: document.querySelector('.meter .progress-bar')?.style.width,
+        drag: document.querySelector('.drag')?.classList.contains('cdk-drag'),
+      };
+    })()`);
+    assert.deepEqual(
+      shown,
+      { items: ['a', 'b'], badge: 'VELTOR', model: 'veltor', control: true, meter: '40%', drag: true },
+      run.lines.join('\n'),
+    );
+    assert.equal(await run.evaluate('typeof safeModeReason'), 'undefined');
+    // the window's own listener functions reach the component
+    await run.evaluate("window.dispatchEvent(new Event('resize'))");
+    for (
+      let i = 0;
+      i < 100 && (await run.evaluate("document.querySelector('.resized').textContent")) !== '1';
+      i++
+    )
+      await new Promise((resolve) => setTimeout(resolve, 30));
+    assert.equal(await run.evaluate("document.querySelector('.resized').textContent"), '1');
   });
 
   const modes: {

@@ -11,6 +11,20 @@ export const launcher = path.join(root, 'shell', 'build', 'src', 'launcher.js');
 export const appFolder = path.join(root, 'app');
 const corePlugins = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
 
+/**
+ * Another built checkout to measure beside this one in the same run (the landed tree, say, in a
+ * `git worktree`): BENCH_BASE_TREE names its folder. Undefined when not given.
+ */
+export function landedTree(): string | undefined {
+  const tree = process.env.BENCH_BASE_TREE;
+  if (!tree) return undefined;
+  const folder = path.resolve(tree);
+  if (!fs.existsSync(path.join(folder, 'shell', 'build', 'src', 'launcher.js'))) {
+    throw new Error(`BENCH_BASE_TREE=${tree} holds no built shell (run npm run build there)`);
+  }
+  return folder;
+}
+
 export interface RealHost {
   client: AutomationClient;
   windowId: number;
@@ -32,14 +46,14 @@ export interface HostSandbox {
 }
 
 /** Prepares a temporary folder in which the real host finds its core plugins and data folders. */
-export function hostSandbox(): HostSandbox {
+export function hostSandbox(tree: string = root): HostSandbox {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-host-'));
   const socket = path.join(folder, 'automation.sock');
   fs.mkdirSync(path.join(folder, 'config'));
   const resources = path.join(folder, 'resources');
   fs.mkdirSync(path.join(resources, 'builtin-plugins'), { recursive: true });
   for (const plugin of corePlugins) {
-    fs.symlinkSync(path.join(root, plugin), path.join(resources, 'builtin-plugins', plugin));
+    fs.symlinkSync(path.join(tree, plugin), path.join(resources, 'builtin-plugins', plugin));
   }
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -58,13 +72,18 @@ export function hostSandbox(): HostSandbox {
   return { folder, socket, env };
 }
 
-/** Starts the host and waits until its first window's page has loaded and shows the given element. */
+/**
+ * Starts the host (of this checkout, or of the one `tree` names) and waits until its first
+ * window's page has loaded and shows the given element.
+ */
 export async function startRealHost(
-  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string; preload?: string } = {},
+  options: { env?: NodeJS.ProcessEnv; waitForSelector?: string; preload?: string; tree?: string } = {},
 ): Promise<RealHost> {
-  const { folder, socket, env } = hostSandbox();
+  const tree = options.tree ?? root;
+  const { folder, socket, env } = hostSandbox(tree);
   const preload = options.preload ? ['--require', path.resolve(options.preload)] : [];
-  const child = spawn(process.execPath, [...preload, launcher, appFolder], {
+  const treeLauncher = path.join(tree, 'shell', 'build', 'src', 'launcher.js');
+  const child = spawn(process.execPath, [...preload, treeLauncher, path.join(tree, 'app')], {
     cwd: folder,
     stdio: ['ignore', 'ignore', 'inherit'],
     env: { ...env, ...options.env },

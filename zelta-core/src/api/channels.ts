@@ -342,7 +342,8 @@ export const pageChannels = {
   // Sign-in page
   [Channels.accountLoginAuthenticate]: request<SignInStatus>()(
     'sign-in',
-    [literal('login', 'register'), text({ max: 2048 }), text({ max: 2048 }), optional(text({ max: 2048 }))],
+    // The address as the page sends it (trimmed), and passwords of the page's field length.
+    [literal('login', 'register'), text({ max: 254 }), text({ max: 256 }), optional(text({ max: 256 }))],
     { answer: 'unavailable' },
     { answer: 'invalid' },
   ),

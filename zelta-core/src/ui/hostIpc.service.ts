@@ -40,4 +40,16 @@ export class HostIPC {
       ipcRenderer.removeListener(channel, handler);
     };
   }
+
+  /**
+   * Listens to a push outside the framework's zone, for frequent pushes whose listener renders
+   * on its own schedule (inside `NgZone.run`) rather than after every message.
+   */
+  onOutsideZone(channel: string, listener: HostListener): () => void {
+    const handler = (_event: unknown, ...args: unknown[]): void => listener(...args);
+    this.zone.runOutsideAngular(() => ipcRenderer.on(channel, handler));
+    return () => {
+      ipcRenderer.removeListener(channel, handler);
+    };
+  }
 }
