@@ -3,7 +3,7 @@
  * start, sign-out, and the transport of the SSH cloud sync. It owns the session (token, cloud
  * key, e-mail address) in memory and in three files under the OS-protected encryption.
  */
-import { mkdir } from 'node:fs/promises';
+import { access, mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import {
@@ -131,6 +131,8 @@ export class AuthClient {
    */
   async restoreSession(): Promise<string | null> {
     try {
+      // Without a session file there is nothing to restore, and the keyring need not be asked.
+      await access(this.sessionFile);
       if (!this.canSaveSession()) return null;
       const token = await readProtectedFile(this.sessionFile, this.encryption);
       const accountId = sessionTokenAccountId(token);

@@ -122,9 +122,8 @@ async function readySequence(): Promise<void> {
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
   const accountClient = new AuthClient(configDirectory, origin);
-  // The session check asks whether the session files can be read: have the keyring's answer
-  // ready without blocking the loading above.
-  await shell.safeStorage.prepare();
+  // The keyring is asked in the background, so that a start without a session does not wait for it.
+  const keyringAnswer = shell.safeStorage.prepare();
   const accountId = await accountClient.restoreSession();
 
   const developmentAid = !!startupArgs.d;
@@ -141,8 +140,7 @@ async function readySequence(): Promise<void> {
   );
   // The keyring is asked in the background, so that the first window does not wait for it; a
   // credential request that comes first unlocks the store itself.
-  void shell.safeStorage
-    .prepare()
+  void keyringAnswer
     .then(() => credentials.unlock())
     .catch((error: unknown) => console.warn('Could not unlock the SSH credential store', error));
 

@@ -125,6 +125,22 @@ describe('safeStorage with a Secret Service', { skip: secretServiceSkip }, () =>
     assert.equal(first.decryptString(Buffer.from(childSealed, 'base64')), 'from the child');
   });
 
+  test('processes that find no key at the same moment all end up with the one key', async () => {
+    const service = uniqueService();
+    const helper = path.join(path.dirname(moduleUnderTest), 'platform', 'keyringKey.js');
+    const keys = await Promise.all(
+      Array.from({ length: 8 }, async () => {
+        const child = spawn(process.execPath, [helper, service, 'Veltor Terminal']);
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => (output += String(chunk)));
+        await once(child, 'exit');
+        return (JSON.parse(output) as { kind: string; key?: string }).key;
+      }),
+    );
+    assert.ok(keys[0], 'a key was made');
+    assert.deepEqual(new Set(keys), new Set([keys[0]]));
+  });
+
   test('asked ahead, the keyring answer is kept: later uses need no bus', async () => {
     const service = uniqueService();
     const ahead = new SafeStorage({ service });

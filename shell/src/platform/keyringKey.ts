@@ -2,8 +2,12 @@
 // outcome as one JSON line. It runs as a short child process so that the caller can bound the
 // wait: a keyring that never answers (a locked collection waiting on a prompt, a bus that
 // accepts but stays silent) is killed instead of hanging the caller.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
+import { takeMutex } from './mutexFile';
+import { ensurePrivateFolder } from './privateFolder';
 
 /** What the helper prints; `safeStorage` validates it again on its side. */
 export type KeyringAnswer =
@@ -18,6 +22,32 @@ function errorCode(error: unknown): string | undefined {
   return undefined;
 }
 
+/**
+ * Creates the key unless another process did meanwhile. Two processes that both found no key
+ * would otherwise each write one and keep using their own, and each would then fail to open what
+ * the other encrypted. A mutex in a private folder of this user orders them; without one (no
+ * private folder can be had) the read-back below still makes most such races agree.
+ */
+function createKeyOnce(entry: Entry, service: string, account: string): string | null {
+  let release: (() => void) | undefined;
+  try {
+    const folder = path.join(os.tmpdir(), `veltor-shell-${process.getuid?.() ?? 'user'}`);
+    ensurePrivateFolder(folder);
+    const name = createHash('sha256').update(`${service}\0${account}`).digest('hex').slice(0, 32);
+    release = takeMutex(path.join(folder, `keyring-${name}.lock`), { waitMs: 2000 });
+  } catch {
+    release = undefined;
+  }
+  try {
+    const found = entry.getPassword();
+    if (found !== null) return found;
+    entry.setPassword(randomBytes(32).toString('base64'));
+    return entry.getPassword();
+  } finally {
+    release?.();
+  }
+}
+
 export function readOrCreateKey(service: string, account: string, platform: NodeJS.Platform): KeyringAnswer {
   // Pinned to the Secret Service on Linux: the library would otherwise fall back to the kernel
   // keyring, which forgets the key at reboot and would leave every encrypted file unreadable.
@@ -25,12 +55,7 @@ export function readOrCreateKey(service: string, account: string, platform: Node
   try {
     const entry = new Entry(service, account, options);
     let key = entry.getPassword();
-    if (key === null) {
-      entry.setPassword(randomBytes(32).toString('base64'));
-      // Read back what the keyring holds, so that a process that created the key at the same
-      // moment and wrote last is the one both processes follow.
-      key = entry.getPassword();
-    }
+    if (key === null) key = createKeyOnce(entry, service, account);
     if (key === null) return { kind: 'refused', message: 'the keyring did not keep the safe storage key' };
     return { kind: 'key', key };
   } catch (error) {
