@@ -7,6 +7,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { signRelease } from 'veltor-terminal/build/lib/releaseSigning';
 import { verifyUpdateSignature } from 'veltor-terminal/build/lib/updateSignature';
+import { measured } from './support/measured';
 
 const fileBytes = 1024 * 1024 * 1024;
 const rounds = 3;
@@ -23,24 +24,6 @@ async function writeInstaller(file: string): Promise<void> {
   await new Promise<void>((resolve, reject) =>
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
-}
-
-/** Runs `work` while sampling the resident set size; answers the time and the highest sample. */
-async function measured(
-  work: () => Promise<void>,
-): Promise<{ ms: number; rssBefore: number; rssPeak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const rssBefore = process.memoryUsage.rss();
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  const ms = performance.now() - start;
-  return { ms, rssBefore, rssPeak: Math.max(rssPeak, process.memoryUsage.rss()) };
 }
 
 async function main(): Promise<void> {

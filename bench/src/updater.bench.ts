@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { AutoUpdater, setShellPlatform } from '@veltor/shell';
 import { loopbackCertificate } from 'veltor-terminal/build/test/support/tls';
+import { measured } from './support/measured';
 
 const fileBytes = 200 * 1000 * 1000;
 const rounds = 3;
@@ -29,22 +30,6 @@ async function writeRelease(file: string): Promise<string> {
     out.end((error?: Error | null) => (error ? reject(error) : resolve())),
   );
   return hash.digest('base64');
-}
-
-async function measured(
-  work: () => Promise<void>,
-): Promise<{ ms: number; rssBefore: number; rssPeak: number }> {
-  (globalThis as { gc?: () => void }).gc?.();
-  const rssBefore = process.memoryUsage.rss();
-  let rssPeak = rssBefore;
-  const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, process.memoryUsage.rss())), 5);
-  const start = performance.now();
-  try {
-    await work();
-  } finally {
-    clearInterval(sampler);
-  }
-  return { ms: performance.now() - start, rssBefore, rssPeak: Math.max(rssPeak, process.memoryUsage.rss()) };
 }
 
 async function main(): Promise<void> {
