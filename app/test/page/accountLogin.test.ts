@@ -8,11 +8,11 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
+import { chromiumSkip, launchChromium } from '../support/chromium';
 
 const appFolder = path.resolve(__dirname, '..', '..', '..');
 const pageFolder = path.join(appFolder, 'assets', 'account-login');
-const chromiumPath = process.env.VELTOR_CHROMIUM ?? '/usr/bin/chromium';
 const artifacts = path.join(appFolder, '..', 'test-artifacts');
 
 /** The stand-in bridge: absent, answering a value, failing, or answering when the test says. */
@@ -574,277 +574,265 @@ function readState(page: Page): Promise<State> {
   });
 }
 
-describe(
-  'sign-in page in a browser',
-  { skip: !fs.existsSync(chromiumPath) && `no browser at ${chromiumPath}` },
-  () => {
-    before(async () => {
-      browser = await chromium.launch({
-        executablePath: chromiumPath,
-        args: [
-          '--disable-gpu',
-          '--disable-background-networking',
-          '--disable-component-update',
-          '--no-first-run',
-        ],
-      });
-    });
-    after(async () => {
-      await browser?.close();
-    });
+describe('sign-in page in a browser', { skip: chromiumSkip }, () => {
+  before(async () => {
+    browser = await launchChromium();
+  });
+  after(async () => {
+    await browser?.close();
+  });
 
-    test('the cases of the page: modes, status words, own checks, busy, toggles, messages', async () => {
-      fs.mkdirSync(artifacts, { recursive: true });
-      const failures: string[] = [];
-      const runCase = async (
-        page: Page & { load(bridge: Bridge): Promise<void> },
-        errors: string[],
-        each: Case,
-      ): Promise<void> => {
-        await page.load(each.bridge ?? { answer: 'invalid' });
-        errors.length = 0;
-        for (const step of each.steps) await run(page, step);
-        const state = await readState(page);
-        for (const [key, expected] of Object.entries(each.expect)) {
-          try {
-            assert.deepEqual(state[key as keyof State], expected);
-          } catch {
-            failures.push(`${each.name}: ${key} is ${JSON.stringify(state[key as keyof State])}`);
-          }
-        }
-        if (errors.length > 0) failures.push(`${each.name}: page errors ${errors.join('; ')}`);
-        if (each.screenshot) await page.screenshot({ path: path.join(artifacts, each.screenshot) });
-      };
-      // A few pages side by side, each taking the next case.
-      const queue = [...cases];
-      const worker = async (): Promise<void> => {
-        const page = await standInPage();
-        const errors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.message));
-        for (let next = queue.shift(); next; next = queue.shift()) await runCase(page, errors, next);
-        await page.close();
-      };
-      await Promise.all(Array.from({ length: 4 }, worker));
-      assert.deepEqual(failures, []);
-    });
-
-    test('the document: language, title, fields, status role, logo; toggles found by name and state', async () => {
-      const page = await openPage({ answer: 'invalid' });
-      const facts = await page.evaluate(() => {
-        const attributes = (id: string, names: string[]) =>
-          Object.fromEntries(names.map((name) => [name, document.getElementById(id)!.getAttribute(name)]));
-        const logo = document.querySelector('header img') as HTMLImageElement;
-        return {
-          lang: document.documentElement.lang,
-          title: document.title,
-          noValidate: (document.getElementById('form') as HTMLFormElement).noValidate,
-          email: attributes('email', [
-            'type',
-            'maxlength',
-            'autocomplete',
-            'autocapitalize',
-            'spellcheck',
-            'required',
-          ]),
-          placeholder: (document.getElementById('email') as HTMLInputElement).placeholder.includes('@'),
-          password: attributes('password', ['type', 'maxlength', 'required']),
-          confirmation: attributes('confirm-password', ['type', 'maxlength', 'autocomplete']),
-          status: attributes('status', ['role', 'aria-live']),
-          hint: document.getElementById('password-hint')!.textContent,
-          submitType: (document.getElementById('submit') as HTMLButtonElement).type,
-          logo: {
-            file: logo.src.split('/').slice(-2).join('/'),
-            alt: logo.alt,
-            loaded: logo.naturalWidth > 0,
-          },
-          logoBox: [logo.getBoundingClientRect().width, logo.getBoundingClientRect().height],
-          brand: document.querySelector('.brand')!.textContent!.trim(),
-          labels: Array.from(document.querySelectorAll('label')).map((label) => [
-            label.htmlFor,
-            label.textContent,
-          ]),
-        };
-      });
-      assert.deepEqual(facts, {
-        lang: 'zh-CN',
-        title: 'VeltorTerminal 登录',
-        noValidate: true,
-        email: {
-          type: 'email',
-          maxlength: '254',
-          autocomplete: 'username',
-          autocapitalize: 'off',
-          spellcheck: 'false',
-          required: '',
-        },
-        placeholder: true,
-        password: { type: 'password', maxlength: '256', required: '' },
-        confirmation: { type: 'password', maxlength: '256', autocomplete: 'new-password' },
-        status: { role: 'status', 'aria-live': 'polite' },
-        hint: '至少 12 个字符',
-        submitType: 'submit',
-        logo: { file: 'assets/veltor-terminal.png', alt: '', loaded: true },
-        logoBox: [36, 36],
-        brand: 'VeltorTerminal',
-        labels: [
-          ['email', '邮箱'],
-          ['password', '密码'],
-          ['confirm-password', '再次输入密码'],
-        ],
-      });
-      // The toggles as assistive technology finds them: by their accessible name and pressed state.
-      const toggle = (name: string, pressed: boolean) =>
-        page.getByRole('button', { name, exact: true, pressed, includeHidden: true }).getAttribute('id');
-      assert.equal(await toggle('显示密码', false), 'password-toggle');
-      assert.equal(await toggle('显示确认密码', false), 'confirm-password-toggle');
-      await page.click('#password-toggle');
-      assert.equal(await toggle('隐藏密码', true), 'password-toggle');
-      await page.click('#switch-mode');
-      await page.click('#confirm-password-toggle');
-      assert.equal(await toggle('隐藏确认密码', true), 'confirm-password-toggle');
-      // The password hint is the password field's accessible description in register mode only.
-      assert.equal(
-        await page.getByLabel('密码', { exact: true }).getAttribute('aria-describedby'),
-        'password-hint',
-      );
-      await page.close();
-    });
-
-    test('looks: one centred column, error colour on the status line and marked fields, focus outline', async () => {
-      const page = await openPage({ answer: 'duplicate' });
-      await page.setViewportSize({ width: 800, height: 600 });
-      const style = (selector: string, property: string) =>
-        page.evaluate(
-          ([selector, property]) =>
-            getComputedStyle(document.querySelector(selector)!).getPropertyValue(property),
-          [selector, property] as const,
-        );
-      const column = await page.evaluate(() =>
-        document.querySelector('main')!.getBoundingClientRect().toJSON(),
-      );
-      assert.ok(column.width <= 464, String(column.width));
-      assert.equal(Math.round(column.x * 2 + column.width), 800);
-      assert.equal(await style('body', 'background-color'), 'rgb(16, 19, 23)');
-      const emptyStatus = await page.evaluate(
-        () => document.getElementById('status')!.getBoundingClientRect().height,
-      );
-      assert.ok(emptyStatus > 0, 'the status line keeps its height while empty');
-      const submitBefore = await page.evaluate(
-        () => document.getElementById('submit')!.getBoundingClientRect().y,
-      );
-      await page.fill('#email', address);
-      await page.fill('#password', 'hunter2');
-      await page.press('#password', 'Enter');
-      await settle(page);
-      const submitAfter = await page.evaluate(
-        () => document.getElementById('submit')!.getBoundingClientRect().y,
-      );
-      assert.equal(submitAfter, submitBefore, 'a message does not move the form');
-      const error = await style('#status', 'color');
-      assert.equal(await style('#email', 'border-top-color'), error);
-      assert.notEqual(await style('#password', 'border-top-color'), error);
-      const accent = await style('#switch-mode', 'color');
-      assert.equal(await style('#submit', 'background-color'), accent);
-      assert.equal(await style('#email', 'outline-color'), accent);
-      assert.notEqual(await style('#email', 'outline-style'), 'none');
-      await page.close();
-    });
-
-    test('the content security policy refuses inline scripts and styles; no request leaves the page', async (t) => {
-      // The real document with an inline script, an inline style element and a style attribute added.
-      const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-login-csp-'));
-      t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
-      const copy = path.join(folder, 'account-login');
-      fs.cpSync(pageFolder, copy, { recursive: true });
-      fs.copyFileSync(
-        path.join(appFolder, 'assets', 'veltor-terminal.png'),
-        path.join(folder, 'veltor-terminal.png'),
-      );
-      const markup = fs.readFileSync(path.join(pageFolder, 'index.html'), 'utf8');
-      assert.match(markup, /Content-Security-Policy/);
-      fs.writeFileSync(
-        path.join(copy, 'index.html'),
-        markup
-          .replace(
-            '</head>',
-            '<script>window.inlineRan = true;</script><style>body { color: rgb(1, 2, 3); }</style></head>',
-          )
-          .replace('<main class="column">', '<main class="column" style="color: rgb(4, 5, 6)">'),
-      );
-      // Whatever request leaves the page would reach this server on loopback. (Chromium may open a
-      // connection ahead for the refused form submission; no request is sent on it.)
-      const reached: string[] = [];
-      const server = http.createServer((request, response) => {
-        reached.push(`${request.method} ${request.url}`);
-        response.end();
-      });
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      t.after(() => server.close());
-      const outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
-      const page = await browser.newPage();
-      const loaded: string[] = [];
-      page.on('requestfinished', (request) => loaded.push(request.url()));
-      const violations: string[] = [];
-      page.on('console', (message) => {
-        if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
-          violations.push(message.text());
-      });
-      await page.addInitScript(() => {
-        Object.defineProperty(window, 'zeltaAccount', {
-          value: Object.freeze({ authenticate: () => Promise.resolve('invalid') }),
-        });
-      });
-      await page.goto(pathToFileURL(path.join(copy, 'index.html')).href);
-      const state = await page.evaluate(() => ({
-        inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false,
-        inlineStyle: getComputedStyle(document.body).color === 'rgb(1, 2, 3)',
-        styleAttribute: getComputedStyle(document.querySelector('main')!).color === 'rgb(4, 5, 6)',
-        // the page's own script and sheet did load
-        submitEnabled: !(document.getElementById('submit') as HTMLButtonElement).disabled,
-        ownSheet: getComputedStyle(document.body).backgroundColor,
-      }));
-      assert.deepEqual(state, {
-        inlineRan: false,
-        inlineStyle: false,
-        styleAttribute: false,
-        submitEnabled: true,
-        ownSheet: 'rgb(16, 19, 23)',
-      });
-      assert.ok(violations.length >= 3, violations.join('\n'));
-      // A sign-in, and the page's attempts to reach out, send nothing over the network.
-      await page.fill('#email', address);
-      await page.fill('#password', 'hunter2');
-      await page.press('#password', 'Enter');
-      const attempts = await page.evaluate(async (outside) => {
-        const outcomes: string[] = [];
+  test('the cases of the page: modes, status words, own checks, busy, toggles, messages', async () => {
+    fs.mkdirSync(artifacts, { recursive: true });
+    const failures: string[] = [];
+    const runCase = async (
+      page: Page & { load(bridge: Bridge): Promise<void> },
+      errors: string[],
+      each: Case,
+    ): Promise<void> => {
+      await page.load(each.bridge ?? { answer: 'invalid' });
+      errors.length = 0;
+      for (const step of each.steps) await run(page, step);
+      const state = await readState(page);
+      for (const [key, expected] of Object.entries(each.expect)) {
         try {
-          await fetch(`${outside}/fetch`);
-          outcomes.push('fetch went out');
+          assert.deepEqual(state[key as keyof State], expected);
         } catch {
-          outcomes.push('fetch refused');
+          failures.push(`${each.name}: ${key} is ${JSON.stringify(state[key as keyof State])}`);
         }
-        const image = new Image();
-        const done = new Promise<string>((resolve) => {
-          image.onload = () => resolve('image loaded');
-          image.onerror = () => resolve('image refused');
-        });
-        image.src = `${outside}/pixel.png`;
-        outcomes.push(await done);
-        const form = document.getElementById('form') as HTMLFormElement;
-        form.action = `${outside}/submit`;
-        // the submit button's id shadows the form's own submit()
-        HTMLFormElement.prototype.submit.call(form);
-        return outcomes;
-      }, outside);
-      await settle(page);
-      assert.deepEqual(attempts, ['fetch refused', 'image refused']);
-      assert.deepEqual(reached, []);
-      const own = ['index.html', 'account-login.css', 'account-login.js']
-        .map((file) => pathToFileURL(path.join(copy, file)).href)
-        .concat(pathToFileURL(path.join(folder, 'veltor-terminal.png')).href);
-      assert.deepEqual([...new Set(loaded)].sort(), own.sort());
-      assert.equal(page.url(), pathToFileURL(path.join(copy, 'index.html')).href);
+      }
+      if (errors.length > 0) failures.push(`${each.name}: page errors ${errors.join('; ')}`);
+      if (each.screenshot) await page.screenshot({ path: path.join(artifacts, each.screenshot) });
+    };
+    // A few pages side by side, each taking the next case.
+    const queue = [...cases];
+    const worker = async (): Promise<void> => {
+      const page = await standInPage();
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      for (let next = queue.shift(); next; next = queue.shift()) await runCase(page, errors, next);
       await page.close();
+    };
+    await Promise.all(Array.from({ length: 4 }, worker));
+    assert.deepEqual(failures, []);
+  });
+
+  test('the document: language, title, fields, status role, logo; toggles found by name and state', async () => {
+    const page = await openPage({ answer: 'invalid' });
+    const facts = await page.evaluate(() => {
+      const attributes = (id: string, names: string[]) =>
+        Object.fromEntries(names.map((name) => [name, document.getElementById(id)!.getAttribute(name)]));
+      const logo = document.querySelector('header img') as HTMLImageElement;
+      return {
+        lang: document.documentElement.lang,
+        title: document.title,
+        noValidate: (document.getElementById('form') as HTMLFormElement).noValidate,
+        email: attributes('email', [
+          'type',
+          'maxlength',
+          'autocomplete',
+          'autocapitalize',
+          'spellcheck',
+          'required',
+        ]),
+        placeholder: (document.getElementById('email') as HTMLInputElement).placeholder.includes('@'),
+        password: attributes('password', ['type', 'maxlength', 'required']),
+        confirmation: attributes('confirm-password', ['type', 'maxlength', 'autocomplete']),
+        status: attributes('status', ['role', 'aria-live']),
+        hint: document.getElementById('password-hint')!.textContent,
+        submitType: (document.getElementById('submit') as HTMLButtonElement).type,
+        logo: {
+          file: logo.src.split('/').slice(-2).join('/'),
+          alt: logo.alt,
+          loaded: logo.naturalWidth > 0,
+        },
+        logoBox: [logo.getBoundingClientRect().width, logo.getBoundingClientRect().height],
+        brand: document.querySelector('.brand')!.textContent!.trim(),
+        labels: Array.from(document.querySelectorAll('label')).map((label) => [
+          label.htmlFor,
+          label.textContent,
+        ]),
+      };
     });
-  },
-);
+    assert.deepEqual(facts, {
+      lang: 'zh-CN',
+      title: 'VeltorTerminal 登录',
+      noValidate: true,
+      email: {
+        type: 'email',
+        maxlength: '254',
+        autocomplete: 'username',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+        required: '',
+      },
+      placeholder: true,
+      password: { type: 'password', maxlength: '256', required: '' },
+      confirmation: { type: 'password', maxlength: '256', autocomplete: 'new-password' },
+      status: { role: 'status', 'aria-live': 'polite' },
+      hint: '至少 12 个字符',
+      submitType: 'submit',
+      logo: { file: 'assets/veltor-terminal.png', alt: '', loaded: true },
+      logoBox: [36, 36],
+      brand: 'VeltorTerminal',
+      labels: [
+        ['email', '邮箱'],
+        ['password', '密码'],
+        ['confirm-password', '再次输入密码'],
+      ],
+    });
+    // The toggles as assistive technology finds them: by their accessible name and pressed state.
+    const toggle = (name: string, pressed: boolean) =>
+      page.getByRole('button', { name, exact: true, pressed, includeHidden: true }).getAttribute('id');
+    assert.equal(await toggle('显示密码', false), 'password-toggle');
+    assert.equal(await toggle('显示确认密码', false), 'confirm-password-toggle');
+    await page.click('#password-toggle');
+    assert.equal(await toggle('隐藏密码', true), 'password-toggle');
+    await page.click('#switch-mode');
+    await page.click('#confirm-password-toggle');
+    assert.equal(await toggle('隐藏确认密码', true), 'confirm-password-toggle');
+    // The password hint is the password field's accessible description in register mode only.
+    assert.equal(
+      await page.getByLabel('密码', { exact: true }).getAttribute('aria-describedby'),
+      'password-hint',
+    );
+    await page.close();
+  });
+
+  test('looks: one centred column, error colour on the status line and marked fields, focus outline', async () => {
+    const page = await openPage({ answer: 'duplicate' });
+    await page.setViewportSize({ width: 800, height: 600 });
+    const style = (selector: string, property: string) =>
+      page.evaluate(
+        ([selector, property]) =>
+          getComputedStyle(document.querySelector(selector)!).getPropertyValue(property),
+        [selector, property] as const,
+      );
+    const column = await page.evaluate(() =>
+      document.querySelector('main')!.getBoundingClientRect().toJSON(),
+    );
+    assert.ok(column.width <= 464, String(column.width));
+    assert.equal(Math.round(column.x * 2 + column.width), 800);
+    assert.equal(await style('body', 'background-color'), 'rgb(16, 19, 23)');
+    const emptyStatus = await page.evaluate(
+      () => document.getElementById('status')!.getBoundingClientRect().height,
+    );
+    assert.ok(emptyStatus > 0, 'the status line keeps its height while empty');
+    const submitBefore = await page.evaluate(
+      () => document.getElementById('submit')!.getBoundingClientRect().y,
+    );
+    await page.fill('#email', address);
+    await page.fill('#password', 'hunter2');
+    await page.press('#password', 'Enter');
+    await settle(page);
+    const submitAfter = await page.evaluate(
+      () => document.getElementById('submit')!.getBoundingClientRect().y,
+    );
+    assert.equal(submitAfter, submitBefore, 'a message does not move the form');
+    const error = await style('#status', 'color');
+    assert.equal(await style('#email', 'border-top-color'), error);
+    assert.notEqual(await style('#password', 'border-top-color'), error);
+    const accent = await style('#switch-mode', 'color');
+    assert.equal(await style('#submit', 'background-color'), accent);
+    assert.equal(await style('#email', 'outline-color'), accent);
+    assert.notEqual(await style('#email', 'outline-style'), 'none');
+    await page.close();
+  });
+
+  test('the content security policy refuses inline scripts and styles; no request leaves the page', async (t) => {
+    // The real document with an inline script, an inline style element and a style attribute added.
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-login-csp-'));
+    t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const copy = path.join(folder, 'account-login');
+    fs.cpSync(pageFolder, copy, { recursive: true });
+    fs.copyFileSync(
+      path.join(appFolder, 'assets', 'veltor-terminal.png'),
+      path.join(folder, 'veltor-terminal.png'),
+    );
+    const markup = fs.readFileSync(path.join(pageFolder, 'index.html'), 'utf8');
+    assert.match(markup, /Content-Security-Policy/);
+    fs.writeFileSync(
+      path.join(copy, 'index.html'),
+      markup
+        .replace(
+          '</head>',
+          '<script>window.inlineRan = true;</script><style>body { color: rgb(1, 2, 3); }</style></head>',
+        )
+        .replace('<main class="column">', '<main class="column" style="color: rgb(4, 5, 6)">'),
+    );
+    // Whatever request leaves the page would reach this server on loopback. (Chromium may open a
+    // connection ahead for the refused form submission; no request is sent on it.)
+    const reached: string[] = [];
+    const server = http.createServer((request, response) => {
+      reached.push(`${request.method} ${request.url}`);
+      response.end();
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    t.after(() => server.close());
+    const outside = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const page = await browser.newPage();
+    const loaded: string[] = [];
+    page.on('requestfinished', (request) => loaded.push(request.url()));
+    const violations: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error' && /Content Security Policy/.test(message.text()))
+        violations.push(message.text());
+    });
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'zeltaAccount', {
+        value: Object.freeze({ authenticate: () => Promise.resolve('invalid') }),
+      });
+    });
+    await page.goto(pathToFileURL(path.join(copy, 'index.html')).href);
+    const state = await page.evaluate(() => ({
+      inlineRan: (window as unknown as { inlineRan?: boolean }).inlineRan ?? false,
+      inlineStyle: getComputedStyle(document.body).color === 'rgb(1, 2, 3)',
+      styleAttribute: getComputedStyle(document.querySelector('main')!).color === 'rgb(4, 5, 6)',
+      // the page's own script and sheet did load
+      submitEnabled: !(document.getElementById('submit') as HTMLButtonElement).disabled,
+      ownSheet: getComputedStyle(document.body).backgroundColor,
+    }));
+    assert.deepEqual(state, {
+      inlineRan: false,
+      inlineStyle: false,
+      styleAttribute: false,
+      submitEnabled: true,
+      ownSheet: 'rgb(16, 19, 23)',
+    });
+    assert.ok(violations.length >= 3, violations.join('\n'));
+    // A sign-in, and the page's attempts to reach out, send nothing over the network.
+    await page.fill('#email', address);
+    await page.fill('#password', 'hunter2');
+    await page.press('#password', 'Enter');
+    const attempts = await page.evaluate(async (outside) => {
+      const outcomes: string[] = [];
+      try {
+        await fetch(`${outside}/fetch`);
+        outcomes.push('fetch went out');
+      } catch {
+        outcomes.push('fetch refused');
+      }
+      const image = new Image();
+      const done = new Promise<string>((resolve) => {
+        image.onload = () => resolve('image loaded');
+        image.onerror = () => resolve('image refused');
+      });
+      image.src = `${outside}/pixel.png`;
+      outcomes.push(await done);
+      const form = document.getElementById('form') as HTMLFormElement;
+      form.action = `${outside}/submit`;
+      // the submit button's id shadows the form's own submit()
+      HTMLFormElement.prototype.submit.call(form);
+      return outcomes;
+    }, outside);
+    await settle(page);
+    assert.deepEqual(attempts, ['fetch refused', 'image refused']);
+    assert.deepEqual(reached, []);
+    const own = ['index.html', 'account-login.css', 'account-login.js']
+      .map((file) => pathToFileURL(path.join(copy, file)).href)
+      .concat(pathToFileURL(path.join(folder, 'veltor-terminal.png')).href);
+    assert.deepEqual([...new Set(loaded)].sort(), own.sort());
+    assert.equal(page.url(), pathToFileURL(path.join(copy, 'index.html')).href);
+    await page.close();
+  });
+});
