@@ -11,6 +11,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { hostSandbox } from './support/realHost';
 
 const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
 const runs = Number(process.env.BENCH_RUNS ?? 10);
@@ -18,7 +19,6 @@ const baseRef = process.env.BENCH_STARTUP_BASE ?? 'HEAD';
 const goalMs = 1500;
 const goalRatio = 2;
 const root = path.resolve(__dirname, '..', '..', '..');
-const corePlugins = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
 const readyChannel = 'app:ready';
 
 interface Tree {
@@ -89,13 +89,9 @@ function sandbox(
   tree: Tree,
   kind: Kind,
 ): { folder: string; application: string; preload: string; env: NodeJS.ProcessEnv } {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-startup-'));
-  fs.mkdirSync(path.join(folder, 'config'));
-  const resources = path.join(folder, 'resources');
-  fs.mkdirSync(path.join(resources, 'builtin-plugins'), { recursive: true });
-  for (const plugin of corePlugins) {
-    fs.symlinkSync(path.join(tree.root, plugin), path.join(resources, 'builtin-plugins', plugin));
-  }
+  const { folder, env } = hostSandbox(tree.root);
+  // Started without the automation interface, which would add its own work to the start.
+  delete env.VELTOR_SHELL_AUTOMATION_SOCKET;
   const shellEntry = JSON.stringify(path.join(tree.root, 'shell', 'build', 'src', 'index.js'));
   const preload = path.join(folder, 'ready-stamp.js');
   // Hooked once the launcher's own start has run, so that the stamp does not load the shell
@@ -134,20 +130,6 @@ void app.whenReady().then(() => {
 });\n`,
     );
   }
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    VELTOR_SHELL_APP_DATA: path.join(folder, 'appdata'),
-    VELTOR_SHELL_PLATFORM: 'linux',
-    ZELTA_CONFIG_DIRECTORY: path.join(folder, 'config'),
-    // Not a development launch (that would run the page's framework in its checking mode): the
-    // page finds the core plugins where a packaged program keeps them, in the resources folder.
-    ZELTA_DEV: '',
-    VELTOR_SHELL_RESOURCES: resources,
-    VELTOR_TERMINAL_SENTRY_DSN: '',
-    XDG_CONFIG_HOME: path.join(folder, 'xdg-config'),
-    XDG_DATA_HOME: path.join(folder, 'xdg-data'),
-  };
-  delete env.VELTOR_SHELL_AUTOMATION_SOCKET;
   return { folder, application, preload, env };
 }
 
