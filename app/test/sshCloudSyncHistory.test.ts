@@ -208,6 +208,50 @@ describe('command history', () => {
     assert.deepEqual(cloudHistory(sync.service, key, 'c1'), merged);
   });
 
+  test('a merge that differs from the cloud in one member only, lists of the same length, is written', async () => {
+    const id = 'a'.repeat(32);
+    const cases = [
+      {
+        what: 'a favourite replaced by another',
+        cloud: { recent: [], favorites: ['one'] },
+        local: {
+          recent: [],
+          edits: [
+            { id: '1'.repeat(32), command: 'one', favorite: false },
+            { id: '2'.repeat(32), command: 'two', favorite: true },
+          ],
+        },
+        merged: { recent: [], favorites: ['two'] },
+      },
+      {
+        what: 'a command text changed under the same entry id',
+        cloud: { recent: [{ id, command: 'cloud text', enteredAt: 5 }], favorites: [] },
+        local: { recent: [{ id, command: 'device text', enteredAt: 5 }], edits: [] },
+        merged: { recent: [{ id, command: 'device text', enteredAt: 5 }], favorites: [] },
+      },
+      {
+        what: 'a time changed under the same entry id',
+        cloud: { recent: [{ id, command: 'same', enteredAt: 5 }], favorites: [] },
+        local: { recent: [{ id, command: 'same', enteredAt: 6 }], edits: [] },
+        merged: { recent: [{ id, command: 'same', enteredAt: 6 }], favorites: [] },
+      },
+    ];
+    const profileId = (i: number) => `case-${i}`;
+    cases.forEach((entry, i) => {
+      seedConnection(sync.service, key, { ...C, id: profileId(i) });
+      seedHistory(sync.service, key, profileId(i), entry.cloud);
+    });
+    active(
+      await syncWith(sync.service, key, {
+        profiles: [],
+        history: cases.map((entry, i) => [profileId(i), { ...entry.local, favorites: [] }]),
+      }),
+    );
+    cases.forEach((entry, i) => {
+      assert.deepEqual(cloudHistory(sync.service, key, profileId(i)), entry.merged, entry.what);
+    });
+  });
+
   test('edits with an invalid command are left out of the merge', async () => {
     const result = active(
       await syncWith(sync.service, key, {

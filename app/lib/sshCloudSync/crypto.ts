@@ -1,6 +1,6 @@
 // The account's cloud key and everything sealed or fingerprinted with it. One 32-byte key serves
 // AES-256-GCM and HMAC-SHA-256; fixed tags keep its uses apart.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes, scrypt } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync, scrypt } from 'node:crypto';
 import {
   canonicalSSHCloudJSON,
   isRecord,
@@ -67,6 +67,21 @@ function associatedData(tag: string, id: string): Buffer {
   return Buffer.from(tag + id, 'utf8');
 }
 
+// Initialisation vectors are cut from a block of secure random bytes drawn at once; each slice
+// serves one record only, and the block is drawn again once used up.
+const ivBlock = Buffer.alloc(ivLength * 256);
+let ivOffset = ivBlock.length;
+
+function freshIV(): Buffer {
+  if (ivOffset + ivLength > ivBlock.length) {
+    randomFillSync(ivBlock);
+    ivOffset = 0;
+  }
+  const iv = ivBlock.subarray(ivOffset, ivOffset + ivLength);
+  ivOffset += ivLength;
+  return iv;
+}
+
 /** Seals the canonical JSON text of `value` under a fresh initialisation vector. */
 export function encryptSSHCloudRecord(
   key: Uint8Array,
@@ -74,16 +89,21 @@ export function encryptSSHCloudRecord(
   value: unknown,
   tag: string = sshCloudConnectionTag,
 ): SSHCloudEncryptedRecord {
+  return sealSSHCloudText(key, id, canonicalSSHCloudJSON(value), tag);
+}
+
+/** Seals a plaintext that is already the canonical JSON text of a value. */
+export function sealSSHCloudText(
+  key: Uint8Array,
+  id: string,
+  text: string,
+  tag: string,
+): SSHCloudEncryptedRecord {
   checkKey(key);
-  const iv = randomBytes(ivLength);
+  const iv = freshIV();
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: tagLength });
   cipher.setAAD(associatedData(tag, id));
-  const sealed = Buffer.concat([
-    iv,
-    cipher.update(canonicalSSHCloudJSON(value), 'utf8'),
-    cipher.final(),
-    cipher.getAuthTag(),
-  ]);
+  const sealed = Buffer.concat([iv, cipher.update(text, 'utf8'), cipher.final(), cipher.getAuthTag()]);
   return { id, encrypted: sealed.toString('base64url') };
 }
 
@@ -126,12 +146,18 @@ export function readSSHCloudConnection(key: Uint8Array, record: unknown): SSHClo
   return connection;
 }
 
+/** One group record, opened and checked against its own id. */
+export function readSSHCloudGroup(key: Uint8Array, record: unknown): SSHCloudGroup {
+  const group = validateSSHCloudGroup(decryptSSHCloudRecord(key, record, sshCloudGroupTag));
+  if (!isRecord(record) || group.id !== record.id) throw new Error('Invalid SSH cloud group ID');
+  return group;
+}
+
 /** Group id to group, in the order of first occurrence; a repeated id takes the later record's group. */
 export function readSSHCloudGroups(key: Uint8Array, records: readonly unknown[]): Map<string, SSHCloudGroup> {
   const groups = new Map<string, SSHCloudGroup>();
   for (const record of records) {
-    const group = validateSSHCloudGroup(decryptSSHCloudRecord(key, record, sshCloudGroupTag));
-    if (!isRecord(record) || group.id !== record.id) throw new Error('Invalid SSH cloud group ID');
+    const group = readSSHCloudGroup(key, record);
     groups.set(group.id, group);
   }
   return groups;
@@ -140,8 +166,34 @@ export function readSSHCloudGroups(key: Uint8Array, records: readonly unknown[])
 /** HMAC-SHA-256 over the fingerprint tag and the canonical JSON text, as lower-case hex. */
 export function fingerprintSSHCloudValue(key: Uint8Array, value: unknown): string {
   checkKey(key);
+  return fingerprintText(key, canonicalSSHCloudJSON(value));
+}
+
+function fingerprintText(key: Uint8Array, text: string): string {
+  // the tag is ASCII, so tag and text in one update are the same bytes as in two
   return createHmac('sha256', key)
-    .update(sshCloudFingerprintTag, 'utf8')
-    .update(canonicalSSHCloudJSON(value), 'utf8')
+    .update(sshCloudFingerprintTag + text, 'utf8')
     .digest('hex');
+}
+
+/** Fingerprints under one key, each distinct canonical text hashed once. */
+export type SSHCloudFingerprinter = (value: unknown) => string;
+
+/**
+ * A fingerprinter for the span of one sync: the same records are fingerprinted several times
+ * there (before the merge, for the result, for the group state), and a text's digest is looked
+ * up rather than computed again.
+ */
+export function createSSHCloudFingerprinter(key: Uint8Array): SSHCloudFingerprinter {
+  checkKey(key);
+  const known = new Map<string, string>();
+  return (value) => {
+    const text = canonicalSSHCloudJSON(value);
+    let digest = known.get(text);
+    if (digest === undefined) {
+      digest = fingerprintText(key, text);
+      known.set(text, digest);
+    }
+    return digest;
+  };
 }

@@ -2,10 +2,11 @@
 // the one group write of a sync. Groups are merged whole.
 import {
   encryptSSHCloudRecord,
-  fingerprintSSHCloudValue,
-  readSSHCloudGroups,
+  readSSHCloudGroup,
   sshCloudGroupTag,
+  type SSHCloudFingerprinter,
 } from './crypto';
+import { SSHCloudOpenedRecords } from './opened';
 import {
   isRecord,
   validateSSHCloudGroup,
@@ -33,6 +34,29 @@ export interface SSHCloudGroupPlan {
 export const maxSSHCloudGroupUploads = 200;
 export const maxSSHCloudGroupDeletions = 200;
 export const maxSSHCloudGroupRecordLength = 2048;
+
+/** Reads the group records of each reply of one sync, opening each record once. */
+export class SSHCloudGroupReader {
+  private readonly opened: SSHCloudOpenedRecords<SSHCloudGroup>;
+
+  constructor(key: Uint8Array) {
+    this.opened = new SSHCloudOpenedRecords((record) => readSSHCloudGroup(key, record));
+  }
+
+  /** Group id to a fresh copy of its group, in the order of first occurrence; the later record counts. */
+  read(records: readonly unknown[]): Map<string, SSHCloudGroup> {
+    const groups = new Map<string, SSHCloudGroup>();
+    for (const record of records) {
+      const group = this.opened.read(record);
+      groups.set(group.id, { id: group.id, name: group.name, parentGroupId: group.parentGroupId });
+    }
+    return groups;
+  }
+
+  sealed(record: SSHCloudEncryptedRecord, group: SSHCloudGroup): void {
+    this.opened.sealed(record, group);
+  }
+}
 
 /**
  * A deleted group becomes null, a known cloud group lends its current name; an absent or null
@@ -76,11 +100,13 @@ function dedupe(ids: Iterable<string>): string[] {
  */
 export function planSSHCloudGroupSync(
   key: Uint8Array,
+  fingerprint: SSHCloudFingerprinter,
+  reader: SSHCloudGroupReader,
   state: SSHCloudState,
   groupSync: SSHCloudGroupSyncInput,
   cloudConnections: readonly SSHCloudConnection[],
 ): SSHCloudGroupPlan {
-  const cloudGroups = readSSHCloudGroups(key, state.groupRecords ?? []);
+  const cloudGroups = reader.read(state.groupRecords ?? []);
   const deletedGroups = new Set(state.groupDeletedIds ?? []);
   const base = readGroupBase(groupSync.fingerprints);
   const localGroups = new Map<string, SSHCloudGroup>();
@@ -112,11 +138,13 @@ export function planSSHCloudGroupSync(
     const cloud = cloudGroups.get(group.id);
     if (cloud) {
       const baseFingerprint = base.get(group.id) ?? '';
-      const own = fingerprintSSHCloudValue(key, group);
+      const own = fingerprint(group);
       if (baseFingerprint === '' || baseFingerprint === own) continue;
-      if (fingerprintSSHCloudValue(key, cloud) === own) continue;
+      if (fingerprint(cloud) === own) continue;
     }
-    uploads.push(encryptSSHCloudRecord(key, group.id, group, sshCloudGroupTag));
+    const record = encryptSSHCloudRecord(key, group.id, group, sshCloudGroupTag);
+    reader.sealed(record, group);
+    uploads.push(record);
   }
   return { uploads, deleteGroupIds, cloudGroups };
 }

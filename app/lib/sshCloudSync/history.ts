@@ -10,7 +10,7 @@ import {
   type SSHRecentCommand,
 } from 'zelta-core/api/sshCommandHistory';
 import { decryptSSHCloudRecord, encryptSSHCloudRecord, sshCloudHistoryTag } from './crypto';
-import { canonicalSSHCloudJSON, isRecord, type SSHCloudEncryptedRecord } from './records';
+import { isRecord, type SSHCloudEncryptedRecord } from './records';
 
 /** What the cloud keeps of one profile's history (members in this order). */
 export interface SSHCloudHistoryPlaintext {
@@ -75,6 +75,25 @@ export function readCloudSSHCloudHistory(
   return byId;
 }
 
+/**
+ * Whether two normalised histories have the same canonical JSON text. Both are built by
+ * `mergeSSHRecentCommands` and `applySSHCommandFavorites`, so their entries have one shape
+ * (texts, and whole numbers, for which equal values and equal texts go together) and are
+ * compared member by member instead of written out.
+ */
+function sameHistory(a: SSHCloudHistoryPlaintext, b: SSHCloudHistoryPlaintext): boolean {
+  if (a.recent.length !== b.recent.length || a.favorites.length !== b.favorites.length) return false;
+  for (let i = 0; i < a.recent.length; i++) {
+    const x = a.recent[i];
+    const y = b.recent[i];
+    if (x.id !== y.id || x.command !== y.command || x.enteredAt !== y.enteredAt) return false;
+  }
+  for (let i = 0; i < a.favorites.length; i++) {
+    if (a.favorites[i] !== b.favorites[i]) return false;
+  }
+  return true;
+}
+
 export interface SSHCloudHistoryMerge {
   /** Sealed histories that differ from the cloud's, in the order of the cloud's connections. */
   uploads: SSHCloudEncryptedRecord[];
@@ -104,7 +123,7 @@ export function mergeSSHCloudHistory(
       recent: mergeSSHRecentCommands(base.recent, localEntry?.recent ?? []),
       favorites: applySSHCommandFavorites(base.favorites, edits),
     };
-    if (canonicalSSHCloudJSON(merged) !== canonicalSSHCloudJSON(base)) {
+    if (!sameHistory(merged, base)) {
       uploads.push(encryptSSHCloudRecord(key, id, merged, sshCloudHistoryTag));
     }
     const state: SSHCommandHistoryState = { recent: merged.recent, favorites: merged.favorites, edits };

@@ -1,6 +1,6 @@
 // The three-way merge of one connection: name, connection part and group each come from the
 // device when the device changed that part since its base, else from the cloud.
-import { fingerprintSSHCloudValue } from './crypto';
+import type { SSHCloudFingerprinter } from './crypto';
 import { resolveSSHCloudGroup } from './groups';
 import {
   isRecord,
@@ -61,20 +61,20 @@ export function readSSHCloudBase(pairs: readonly unknown[]): Map<string, SSHClou
 
 /** The structured base entry of a connection as it now is. */
 export function fingerprintSSHCloudConnection(
-  key: Uint8Array,
+  fingerprint: SSHCloudFingerprinter,
   connection: SSHCloudConnection,
 ): SSHCloudFingerprint {
   const entry: SSHCloudFingerprint = {
-    profile: fingerprintSSHCloudValue(key, connection),
-    name: fingerprintSSHCloudValue(key, connection.name),
-    connection: fingerprintSSHCloudValue(key, pickSSHCloudConnectionPart(connection)),
+    profile: fingerprint(connection),
+    name: fingerprint(connection.name),
+    connection: fingerprint(pickSSHCloudConnectionPart(connection)),
   };
-  if (connection.group !== undefined) entry.group = fingerprintSSHCloudValue(key, connection.group);
+  if (connection.group !== undefined) entry.group = fingerprint(connection.group);
   return entry;
 }
 
 export interface SSHCloudMergeContext {
-  key: Uint8Array;
+  fingerprint: SSHCloudFingerprinter;
   cloudGroups: ReadonlyMap<string, SSHCloudGroup>;
   deletedGroups: ReadonlySet<string>;
 }
@@ -89,8 +89,8 @@ export function mergeSSHCloudConnection(
   base: SSHCloudBaseEntry | undefined,
   remote: SSHCloudConnection | undefined,
 ): SSHCloudConnection | undefined {
-  const { key } = context;
-  const localFingerprint = fingerprintSSHCloudValue(key, local);
+  const { fingerprint } = context;
+  const localFingerprint = fingerprint(local);
   const structured = typeof base === 'object' ? base : undefined;
   if (base !== undefined && localFingerprint === (structured ? structured.profile : base)) return undefined;
 
@@ -100,16 +100,15 @@ export function mergeSSHCloudConnection(
     (!localHasGroup ||
       (structured !== undefined &&
         structured.group !== undefined &&
-        structured.group === fingerprintSSHCloudValue(key, local.group ?? null)) ||
+        structured.group === fingerprint(local.group ?? null)) ||
       (structured !== undefined && structured.group === undefined && local.group === null));
   const chosenGroup: SSHCloudGroupReference | null | undefined = takeRemoteGroup ? remote.group : local.group;
   const group = resolveSSHCloudGroup(chosenGroup, context.cloudGroups, context.deletedGroups);
 
   let merged = local;
   if (remote !== undefined && structured !== undefined) {
-    const name = fingerprintSSHCloudValue(key, local.name) === structured.name ? remote.name : local.name;
-    const partUnchanged =
-      fingerprintSSHCloudValue(key, pickSSHCloudConnectionPart(local)) === structured.connection;
+    const name = fingerprint(local.name) === structured.name ? remote.name : local.name;
+    const partUnchanged = fingerprint(pickSSHCloudConnectionPart(local)) === structured.connection;
     merged = { ...(partUnchanged ? remote : local), name };
   }
   merged = withSSHCloudGroup(merged, group);
@@ -123,10 +122,7 @@ export function mergeSSHCloudConnection(
   ) {
     merged.password = remote.password;
   }
-  if (
-    remote !== undefined &&
-    fingerprintSSHCloudValue(key, merged) === fingerprintSSHCloudValue(key, remote)
-  ) {
+  if (remote !== undefined && fingerprint(merged) === fingerprint(remote)) {
     return undefined;
   }
   return merged;

@@ -3,17 +3,18 @@
 // after the sync with the fingerprints that become the device's next base.
 import type { SSHCommandHistory } from 'zelta-core/api/sshCommandHistory';
 import {
+  createSSHCloudFingerprinter,
   encryptSSHCloudRecord,
-  fingerprintSSHCloudValue,
   isSSHCloudKey,
   readSSHCloudConnection,
-  readSSHCloudGroups,
   sshCloudConnectionTag,
+  type SSHCloudFingerprinter,
 } from './crypto';
 import {
   isSSHCloudGroupPlanOverLimit,
   planSSHCloudGroupSync,
   resolveSSHCloudGroup,
+  SSHCloudGroupReader,
   type SSHCloudGroupSyncInput,
 } from './groups';
 import {
@@ -29,6 +30,7 @@ import {
   type SSHCloudFingerprints,
   type SSHCloudMergeContext,
 } from './merge';
+import { SSHCloudOpenedRecords } from './opened';
 import {
   isRecord,
   isSSHCloudId,
@@ -116,31 +118,21 @@ async function exchange(request: SSHCloudRequest, body?: string): Promise<SSHClo
   return parseSSHCloudState(response.body);
 }
 
-/**
- * Reads the cloud's connections of each reply of one sync. Every reply carries the whole state,
- * so most of its records were opened before in the same sync: a record with the same id and
- * sealed text opens to the same connection, which is not decrypted again. Each read hands out
- * fresh copies.
- */
+/** Reads the cloud's connections of each reply of one sync, opening each record once. */
 class ConnectionReader {
-  private readonly opened = new Map<string, SSHCloudConnection>();
+  private readonly opened: SSHCloudOpenedRecords<SSHCloudConnection>;
 
-  constructor(private readonly key: Uint8Array) {}
+  constructor(key: Uint8Array) {
+    this.opened = new SSHCloudOpenedRecords((record) => readSSHCloudConnection(key, record));
+  }
 
+  /** Fresh copies of the state's connections, in its order. */
   read(state: SSHCloudState): SSHCloudConnection[] {
-    return state.records.map((record) => {
-      // the sealed text has no NUL once it has opened, so id and text are told apart
-      const known =
-        isRecord(record) && typeof record.id === 'string' && typeof record.encrypted === 'string'
-          ? `${record.id}\u0000${record.encrypted}`
-          : undefined;
-      let connection = known === undefined ? undefined : this.opened.get(known);
-      if (connection === undefined) {
-        connection = readSSHCloudConnection(this.key, record);
-        if (known !== undefined) this.opened.set(known, connection);
-      }
-      return validateSSHCloudConnection(connection);
-    });
+    return state.records.map((record) => validateSSHCloudConnection(this.opened.read(record)));
+  }
+
+  sealed(record: SSHCloudEncryptedRecord, connection: SSHCloudConnection): void {
+    this.opened.sealed(record, connection);
   }
 }
 
@@ -183,6 +175,7 @@ async function runSync(
   if (cloudKey === undefined || cloudKey === null) return { status: 'reauth' };
   if (!isSSHCloudKey(cloudKey)) throw new Error('Invalid SSH cloud key');
   const key = cloudKey;
+  const fingerprint = createSSHCloudFingerprinter(key);
 
   if (profiles === undefined) {
     if (state.deletedIds === undefined) return { status: 'active', profiles: [], fingerprints: [] };
@@ -198,10 +191,11 @@ async function runSync(
     groupSync !== undefined && state.groupRecords !== undefined && state.groupDeletedIds !== undefined;
   const connections = new ConnectionReader(key);
   let cloudConnections = connections.read(state);
+  const groupReader = new SSHCloudGroupReader(key);
   // the groups as planned against, while no group write has changed the state
   let plannedGroups: Map<string, SSHCloudGroup> | undefined;
   if (groupsSynced) {
-    const plan = planSSHCloudGroupSync(key, state, groupSync, cloudConnections);
+    const plan = planSSHCloudGroupSync(key, fingerprint, groupReader, state, groupSync, cloudConnections);
     if (isSSHCloudGroupPlanOverLimit(plan)) return { status: 'limit' };
     plannedGroups = plan.cloudGroups;
     if (plan.uploads.length > 0 || plan.deleteGroupIds.length > 0) {
@@ -219,14 +213,14 @@ async function runSync(
 
   // Without a group sync, references pass through as the cloud's connections hold them.
   const cloudGroups = groupsSynced
-    ? (plannedGroups ?? readSSHCloudGroups(key, state.groupRecords ?? []))
+    ? (plannedGroups ?? groupReader.read(state.groupRecords ?? []))
     : new Map<string, SSHCloudGroup>();
   const deletedGroups = new Set(groupsSynced ? (state.groupDeletedIds ?? []) : []);
   const deletedConnections = new Set(state.deletedIds ?? []);
   const outgoingDeletions = [...new Set(deleteIds)].filter((id) => !deletedConnections.has(id));
   for (const id of outgoingDeletions) deletedConnections.add(id);
   const remote = new Map(cloudConnections.map((connection) => [connection.id, connection]));
-  const context: SSHCloudMergeContext = { key, cloudGroups, deletedGroups };
+  const context: SSHCloudMergeContext = { fingerprint, cloudGroups, deletedGroups };
 
   const uploads: SSHCloudEncryptedRecord[] = [];
   for (const local of localConnections) {
@@ -235,6 +229,7 @@ async function runSync(
     if (merged === undefined) continue;
     const record = encryptSSHCloudRecord(key, merged.id, merged, sshCloudConnectionTag);
     if (record.encrypted.length > maxSSHCloudConnectionRecordLength) return { status: 'limit' };
+    connections.sealed(record, merged);
     uploads.push(record);
   }
 
@@ -267,7 +262,7 @@ async function runSync(
   const resultProfiles = cloudConnections.map((connection) =>
     withSSHCloudGroup(connection, resolveSSHCloudGroup(connection.group, cloudGroups, deletedGroups)),
   );
-  const groupState = groupsSynced ? groupStateOf(key, cloudGroups, deletedGroups) : undefined;
+  const groupState = groupsSynced ? groupStateOf(fingerprint, cloudGroups, deletedGroups) : undefined;
   // Members in the order of the result's form.
   return {
     status: 'active',
@@ -277,20 +272,20 @@ async function runSync(
     ...(mergedHistory.length > 0 ? { history: mergedHistory } : {}),
     fingerprints: resultProfiles.map((connection) => [
       connection.id,
-      fingerprintSSHCloudConnection(key, connection),
+      fingerprintSSHCloudConnection(fingerprint, connection),
     ]),
   };
 }
 
 function groupStateOf(
-  key: Uint8Array,
+  fingerprint: SSHCloudFingerprinter,
   cloudGroups: ReadonlyMap<string, SSHCloudGroup>,
   deletedGroups: ReadonlySet<string>,
 ): SSHCloudGroupState {
   const groups = [...cloudGroups.values()];
   return {
     groups,
-    fingerprints: groups.map((group) => [group.id, fingerprintSSHCloudValue(key, group)]),
+    fingerprints: groups.map((group) => [group.id, fingerprint(group)]),
     deletedIds: [...deletedGroups],
   };
 }
