@@ -45,6 +45,11 @@ class ExactSize extends Transform {
 
 export type DownloadBounds = Omit<RequestBounds, 'maxBytes'>;
 
+/** The checks a release file's bytes pass through: exactly its size, and its SHA-512. */
+function releaseChecks(file: ReleaseFile): [ExactSize, DigestTransform] {
+  return [new ExactSize(file.size), new DigestTransform(file.sha512, 'sha512', 'base64')];
+}
+
 /** Copies `source` through the SHA-512 check into a new file; the file is removed on failure. */
 async function writeChecked(
   source: NodeJS.ReadableStream,
@@ -54,12 +59,7 @@ async function writeChecked(
 ): Promise<void> {
   const out = fs.createWriteStream(target, { flags: 'wx', mode });
   try {
-    await pipeline(
-      source,
-      new ExactSize(file.size),
-      new DigestTransform(file.sha512, 'sha512', 'base64'),
-      out,
-    );
+    await pipeline(source, ...releaseChecks(file), out);
     const handle = await fs.promises.open(target, 'r');
     try {
       await handle.sync();
@@ -135,10 +135,5 @@ export async function replaceVerified(
 /** Checks a downloaded file against the release's size and digest once more. */
 export async function verifyDownload(source: string, file: ReleaseFile): Promise<void> {
   const discard = new Writable({ write: (_chunk, _encoding, callback) => callback() });
-  await pipeline(
-    fs.createReadStream(source),
-    new ExactSize(file.size),
-    new DigestTransform(file.sha512, 'sha512', 'base64'),
-    discard,
-  );
+  await pipeline(fs.createReadStream(source), ...releaseChecks(file), discard);
 }
