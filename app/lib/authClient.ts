@@ -26,7 +26,7 @@ import * as shell from './shell';
 import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from './sshCloudSync';
 import { isSSHCloudKey } from './sshCloudSync/crypto';
 import { createSSHCloudTransport } from './sshCloudSync/transport';
-import { plainTextStorageBackend, type ProtectedEncryption } from './sshCredentials';
+import { protectsSecrets, type ProtectedEncryption } from './sshCredentials';
 
 export { defaultAccountServiceOrigin, accountApiPathPrefix } from './authClient/settings';
 export { isAccountId, isSessionToken } from './authClient/forms';
@@ -118,11 +118,7 @@ export class AuthClient {
 
   /** Asked anew each time: the backend may change while the process runs. */
   canSaveSession(): boolean {
-    // The plain-text backend (Linux without a keyring) would leave the session readable on disk.
-    return (
-      this.encryption.isEncryptionAvailable() &&
-      this.encryption.getSelectedStorageBackend() !== plainTextStorageBackend
-    );
+    return protectsSecrets(this.encryption);
   }
 
   /**

@@ -12,6 +12,13 @@ export interface ProtectedEncryption {
 /** The backend name under which protected encryption stores text unprotected. */
 export const plainTextStorageBackend = 'basic_text';
 
+/** Whether secrets can be kept: a plain-text backend would leave them readable on disk. */
+export function protectsSecrets(encryption: ProtectedEncryption): boolean {
+  return (
+    encryption.isEncryptionAvailable() && encryption.getSelectedStorageBackend() !== plainTextStorageBackend
+  );
+}
+
 export type CredentialValue = string | null;
 
 /**
@@ -30,11 +37,7 @@ export class SSHCredentials {
 
   /** Asked anew each time: the backend may change while the process runs. */
   get available(): boolean {
-    // A plain-text backend would leave the secrets readable on disk, so it counts as unavailable.
-    return (
-      this.encryption.isEncryptionAvailable() &&
-      this.encryption.getSelectedStorageBackend() !== plainTextStorageBackend
-    );
+    return protectsSecrets(this.encryption);
   }
 
   async unlock(): Promise<void> {
