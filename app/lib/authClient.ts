@@ -129,6 +129,7 @@ export class AuthClient {
     try {
       // Without a session file there is nothing to restore, and the keyring need not be asked.
       await access(this.sessionFile);
+      await this.encryption.prepare?.();
       if (!this.canSaveSession()) return null;
       const token = await readProtectedFile(this.sessionFile, this.encryption);
       const accountId = sessionTokenAccountId(token);

@@ -7,6 +7,8 @@ export interface ProtectedEncryption {
   encryptString(text: string): Buffer;
   decryptString(data: Buffer): string;
   getSelectedStorageBackend(): string;
+  /** Has the answer of the operating system's keyring ready without blocking, where it can. */
+  prepare?(): Promise<void>;
 }
 
 /** The backend name under which protected encryption stores text unprotected. */
