@@ -242,8 +242,11 @@ describe('safeStorage without a Secret Service', () => {
       assert.match(String(encrypt), /^Cannot encrypt: encryption is not available/);
       assert.match(String(decrypt), /^Cannot decrypt: encryption is not available/);
       const ahead = runChild(
-        `safeStorage.prepare().then(() => console.log(JSON.stringify([safeStorage.getSelectedStorageBackend(),
-           safeStorage.isEncryptionAvailable()])));`,
+        // a second, synchronous ask after the answer came would fail here
+        `safeStorage.prepare().then(() => {
+           require('node:child_process').spawnSync = () => { throw new Error('the keyring was asked again'); };
+           console.log(JSON.stringify([safeStorage.getSelectedStorageBackend(), safeStorage.isEncryptionAvailable()]));
+         });`,
         env,
       );
       assert.deepEqual(ahead.result, ['basic_text', false]);
