@@ -68,7 +68,6 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   /** Keeps a character that a chunk boundary cuts in two for the next chunk, as a stream decode does. */
   private readonly decoder = new StringDecoder('utf8');
-  private readonly encoder = new TextEncoder();
   private readonly output = new BoundedText(maxShownCharacters);
   private readonly stops: (() => void)[] = [];
   private unacknowledged = 0;
@@ -117,8 +116,9 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private onData(chunk: unknown): void {
-    const bytes = typeof chunk === 'string' ? this.encoder.encode(chunk) : chunk;
-    if (bytes instanceof Uint8Array) this.append(this.decoder.write(bytes));
+    // a text chunk holds whole characters already; bytes may end inside one
+    if (typeof chunk === 'string') this.append(chunk);
+    else if (chunk instanceof Uint8Array) this.append(this.decoder.write(chunk));
     this.unacknowledged += byteLength(chunk);
     if (this.unacknowledged >= ackAtOnceBytes) this.acknowledge();
   }
