@@ -68,7 +68,7 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly zone = inject(NgZone);
   /** Keeps a character that a chunk boundary cuts in two for the next chunk, as a stream decode does. */
   private readonly decoder = new StringDecoder('utf8');
-  private readonly output = new BoundedText(maxShownCharacters);
+  private readonly output = new BoundedText(maxShownCharacters, toPlainText);
   private readonly stops: (() => void)[] = [];
   private unacknowledged = 0;
   private frameDue = false;
@@ -124,7 +124,7 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private append(output: string): void {
-    this.output.append(toPlainText(output));
+    this.output.append(output);
     this.requestFrame();
   }
 
