@@ -1,6 +1,13 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { createCipheriv, createHmac, randomBytes } from 'node:crypto';
+import {
+  createCipheriv,
+  createHmac,
+  createSecretKey,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { createRequire } from 'node:module';
 import { before, describe, test } from 'node:test';
 import { deriveSSHCloudKey } from '../lib/sshCloudSync';
@@ -8,6 +15,7 @@ import {
   decryptSSHCloudRecord,
   encryptSSHCloudRecord,
   fingerprintSSHCloudValue,
+  prepareSSHCloudKey,
   readSSHCloudConnection,
   readSSHCloudGroups,
   sshCloudConnectionTag,
@@ -343,6 +351,32 @@ describe('records', () => {
     ]);
     assert.deepEqual([...groups.keys()], ['a', 'b']);
     assert.equal(groups.get('a')?.name, 'A2');
+  });
+
+  test('a prepared key seals, opens and fingerprints as its bytes do; other key objects are refused', () => {
+    const prepared = prepareSSHCloudKey(key);
+    const normalised = validateSSHCloudConnection(connection);
+    assert.deepEqual(
+      readSSHCloudConnection(key, encryptSSHCloudRecord(prepared, 'c1', normalised)),
+      normalised,
+    );
+    assert.deepEqual(
+      readSSHCloudConnection(prepared, encryptSSHCloudRecord(key, 'c1', normalised)),
+      normalised,
+    );
+    assert.equal(fingerprintSSHCloudValue(prepared, 'web'), fingerprintSSHCloudValue(key, 'web'));
+    const others: [string, KeyObject][] = [
+      ['a 16-byte secret', createSecretKey(randomBytes(16))],
+      ['a public key', generateKeyPairSync('ed25519').publicKey],
+    ];
+    for (const [label, other] of others) {
+      assert.throws(
+        () => fingerprintSSHCloudValue(other, 'web'),
+        invalidWith('Invalid SSH cloud key'),
+        label,
+      );
+    }
+    assert.throws(() => prepareSSHCloudKey(randomBytes(31)), invalidWith('Invalid SSH cloud key'));
   });
 
   test('fingerprint is HMAC-SHA-256 over the tag and the JSON text', () => {

@@ -1,6 +1,14 @@
 // The account's cloud key and everything sealed or fingerprinted with it. One 32-byte key serves
 // AES-256-GCM and HMAC-SHA-256; fixed tags keep its uses apart.
-import { createCipheriv, createDecipheriv, createHmac, randomFillSync, scrypt } from 'node:crypto';
+import {
+  createCipheriv,
+  createDecipheriv,
+  createHmac,
+  createSecretKey,
+  KeyObject,
+  randomFillSync,
+  scrypt,
+} from 'node:crypto';
 import {
   canonicalSSHCloudJSON,
   isRecord,
@@ -59,8 +67,24 @@ export function isSSHCloudKey(value: unknown): value is Uint8Array {
   return value instanceof Uint8Array && value.length === sshCloudKeyLength;
 }
 
-function checkKey(key: Uint8Array): void {
-  if (!isSSHCloudKey(key)) throw new Error('Invalid SSH cloud key');
+/** The cloud key as bytes, or as a key object made once by `prepareSSHCloudKey`. */
+export type SSHCloudKey = Uint8Array | KeyObject;
+
+/**
+ * The key made ready once for the many seals, opens and fingerprints of one sync: each use of a
+ * key object skips copying and checking the raw bytes again. The caller still owns the bytes.
+ */
+export function prepareSSHCloudKey(key: Uint8Array): KeyObject {
+  checkKey(key);
+  return createSecretKey(key);
+}
+
+function checkKey(key: SSHCloudKey): void {
+  const valid =
+    key instanceof KeyObject
+      ? key.type === 'secret' && key.symmetricKeySize === sshCloudKeyLength
+      : isSSHCloudKey(key);
+  if (!valid) throw new Error('Invalid SSH cloud key');
 }
 
 function associatedData(tag: string, id: string): Buffer {
@@ -84,7 +108,7 @@ function freshIV(): Buffer {
 
 /** Seals the canonical JSON text of `value` under a fresh initialisation vector. */
 export function encryptSSHCloudRecord(
-  key: Uint8Array,
+  key: SSHCloudKey,
   id: string,
   value: unknown,
   tag: string = sshCloudConnectionTag,
@@ -94,7 +118,7 @@ export function encryptSSHCloudRecord(
 
 /** Seals a plaintext that is already the canonical JSON text of a value. */
 export function sealSSHCloudText(
-  key: Uint8Array,
+  key: SSHCloudKey,
   id: string,
   text: string,
   tag: string,
@@ -118,7 +142,7 @@ const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 /** Opens a record sealed under its own id; fails when it cannot be decoded, authenticated or parsed. */
 export function decryptSSHCloudRecord(
-  key: Uint8Array,
+  key: SSHCloudKey,
   record: unknown,
   tag: string = sshCloudConnectionTag,
 ): unknown {
@@ -140,21 +164,24 @@ export function decryptSSHCloudRecord(
   return JSON.parse(utf8.decode(plain)) as unknown;
 }
 
-export function readSSHCloudConnection(key: Uint8Array, record: unknown): SSHCloudConnection {
+export function readSSHCloudConnection(key: SSHCloudKey, record: unknown): SSHCloudConnection {
   const connection = validateSSHCloudConnection(decryptSSHCloudRecord(key, record, sshCloudConnectionTag));
   if (!isRecord(record) || connection.id !== record.id) throw new Error('Invalid SSH cloud record ID');
   return connection;
 }
 
 /** One group record, opened and checked against its own id. */
-export function readSSHCloudGroup(key: Uint8Array, record: unknown): SSHCloudGroup {
+export function readSSHCloudGroup(key: SSHCloudKey, record: unknown): SSHCloudGroup {
   const group = validateSSHCloudGroup(decryptSSHCloudRecord(key, record, sshCloudGroupTag));
   if (!isRecord(record) || group.id !== record.id) throw new Error('Invalid SSH cloud group ID');
   return group;
 }
 
 /** Group id to group, in the order of first occurrence; a repeated id takes the later record's group. */
-export function readSSHCloudGroups(key: Uint8Array, records: readonly unknown[]): Map<string, SSHCloudGroup> {
+export function readSSHCloudGroups(
+  key: SSHCloudKey,
+  records: readonly unknown[],
+): Map<string, SSHCloudGroup> {
   const groups = new Map<string, SSHCloudGroup>();
   for (const record of records) {
     const group = readSSHCloudGroup(key, record);
@@ -164,12 +191,12 @@ export function readSSHCloudGroups(key: Uint8Array, records: readonly unknown[])
 }
 
 /** HMAC-SHA-256 over the fingerprint tag and the canonical JSON text, as lower-case hex. */
-export function fingerprintSSHCloudValue(key: Uint8Array, value: unknown): string {
+export function fingerprintSSHCloudValue(key: SSHCloudKey, value: unknown): string {
   checkKey(key);
   return fingerprintText(key, canonicalSSHCloudJSON(value));
 }
 
-function fingerprintText(key: Uint8Array, text: string): string {
+function fingerprintText(key: SSHCloudKey, text: string): string {
   // the tag is ASCII, so tag and text in one update are the same bytes as in two
   return createHmac('sha256', key)
     .update(sshCloudFingerprintTag + text, 'utf8')
@@ -184,7 +211,7 @@ export type SSHCloudFingerprinter = (value: unknown) => string;
  * there (before the merge, for the result, for the group state), and a text's digest is looked
  * up rather than computed again.
  */
-export function createSSHCloudFingerprinter(key: Uint8Array): SSHCloudFingerprinter {
+export function createSSHCloudFingerprinter(key: SSHCloudKey): SSHCloudFingerprinter {
   checkKey(key);
   const known = new Map<string, string>();
   return (value) => {

@@ -5,6 +5,7 @@ import {
   readSSHCloudGroup,
   sshCloudGroupTag,
   type SSHCloudFingerprinter,
+  type SSHCloudKey,
 } from './crypto';
 import { SSHCloudOpenedRecords } from './opened';
 import {
@@ -39,7 +40,7 @@ export const maxSSHCloudGroupRecordLength = 2048;
 export class SSHCloudGroupReader {
   private readonly opened: SSHCloudOpenedRecords<SSHCloudGroup>;
 
-  constructor(key: Uint8Array) {
+  constructor(key: SSHCloudKey) {
     this.opened = new SSHCloudOpenedRecords((record) => readSSHCloudGroup(key, record));
   }
 
@@ -99,7 +100,7 @@ function dedupe(ids: Iterable<string>): string[] {
  * deleted is created as a top-level group.
  */
 export function planSSHCloudGroupSync(
-  key: Uint8Array,
+  key: SSHCloudKey,
   fingerprint: SSHCloudFingerprinter,
   reader: SSHCloudGroupReader,
   state: SSHCloudState,

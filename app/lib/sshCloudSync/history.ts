@@ -9,7 +9,7 @@ import {
   type SSHFavoriteEdit,
   type SSHRecentCommand,
 } from 'zelta-core/api/sshCommandHistory';
-import { decryptSSHCloudRecord, encryptSSHCloudRecord, sshCloudHistoryTag } from './crypto';
+import { decryptSSHCloudRecord, encryptSSHCloudRecord, sshCloudHistoryTag, type SSHCloudKey } from './crypto';
 import { isRecord, type SSHCloudEncryptedRecord } from './records';
 
 /** What the cloud keeps of one profile's history (members in this order). */
@@ -58,7 +58,7 @@ export function readLocalSSHCloudHistory(history: unknown): Map<string, LocalHis
 
 /** The cloud's histories by profile id, each normalised; a record that cannot be read fails. */
 export function readCloudSSHCloudHistory(
-  key: Uint8Array,
+  key: SSHCloudKey,
   records: readonly unknown[],
 ): Map<string, SSHCloudHistoryPlaintext> {
   const byId = new Map<string, SSHCloudHistoryPlaintext>();
@@ -106,7 +106,7 @@ export interface SSHCloudHistoryMerge {
  * any other profile stays on the device.
  */
 export function mergeSSHCloudHistory(
-  key: Uint8Array,
+  key: SSHCloudKey,
   profileIds: readonly string[],
   cloud: ReadonlyMap<string, SSHCloudHistoryPlaintext>,
   local: ReadonlyMap<string, LocalHistory>,

@@ -6,9 +6,11 @@ import {
   createSSHCloudFingerprinter,
   encryptSSHCloudRecord,
   isSSHCloudKey,
+  prepareSSHCloudKey,
   readSSHCloudConnection,
   sshCloudConnectionTag,
   type SSHCloudFingerprinter,
+  type SSHCloudKey,
 } from './crypto';
 import {
   isSSHCloudGroupPlanOverLimit,
@@ -122,7 +124,7 @@ async function exchange(request: SSHCloudRequest, body?: string): Promise<SSHClo
 class ConnectionReader {
   private readonly opened: SSHCloudOpenedRecords<SSHCloudConnection>;
 
-  constructor(key: Uint8Array) {
+  constructor(key: SSHCloudKey) {
     this.opened = new SSHCloudOpenedRecords((record) => readSSHCloudConnection(key, record));
   }
 
@@ -174,7 +176,7 @@ async function runSync(
   let state = await exchange(request);
   if (cloudKey === undefined || cloudKey === null) return { status: 'reauth' };
   if (!isSSHCloudKey(cloudKey)) throw new Error('Invalid SSH cloud key');
-  const key = cloudKey;
+  const key = prepareSSHCloudKey(cloudKey);
   const fingerprint = createSSHCloudFingerprinter(key);
 
   if (profiles === undefined) {

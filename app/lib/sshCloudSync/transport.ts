@@ -2,6 +2,7 @@
 // writes a JSON body. Every call is bounded in time and size, follows no redirect and keeps no
 // cookies. The calls of one transport share one kept-alive connection, so that a sync's read and
 // writes pay for one TLS set-up; `close` ends it once the sync is over.
+import { isAscii } from 'node:buffer';
 import * as https from 'node:https';
 
 /** The service's reply: the body only of a successful one; an unsuccessful body is never read. */
@@ -115,7 +116,7 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
           if (!response.complete) finish(new Error('The sync service reply was cut off'));
         });
         response.on('end', () =>
-          finish(undefined, { status, ok: true, body: Buffer.concat(chunks).toString('utf8') }),
+          finish(undefined, { status, ok: true, body: bodyText(Buffer.concat(chunks)) }),
         );
       });
       request.end(payload);
@@ -125,6 +126,11 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
       if (agent !== options.agent) agent.destroy();
     },
   });
+}
+
+/** A reply's text: a body of ASCII alone, the usual one, needs no UTF-8 decoding. */
+function bodyText(body: Buffer): string {
+  return isAscii(body) ? body.toString('latin1') : body.toString('utf8');
 }
 
 /** Ends the kept connection of a transport made by `createSSHCloudTransport`; others are left be. */
