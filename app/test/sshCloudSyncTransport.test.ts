@@ -92,6 +92,13 @@ test('an unsuccessful answer keeps its status; its body is not read', async () =
   assert.deepEqual(await transport()(), { status: 500, ok: false, body: '' });
 });
 
+test('a reply is read as UTF-8, all ASCII or not, even when a character is split between chunks', async () => {
+  for (const body of ['{"revision":"r1"}', '{"revision":"é中\u{1f511}"}']) {
+    service.override = () => ({ status: 200, body, trickleMs: 0 });
+    assert.equal((await transport()()).body, body);
+  }
+});
+
 test('a reply over the size bound fails, declared or not', async () => {
   service.override = () => ({ status: 200, body: '"' + 'x'.repeat(2000) + '"' });
   await assert.rejects(transport({ maxResponseBytes: 1000 })(), /too large/);
