@@ -24,7 +24,12 @@ describe('bounded terminal text', () => {
     ['a character of two code units at the cut', 3, ['a😀', 'bc']],
     ['filtered: the newest pieces filter to less than the limit', 6, ['abcdef', 'gxxxxxxxxx', 'hxx'], dropX],
     ['filtered: a newest piece that filters to nothing', 4, ['abcd', 'efgh', 'xxxxxxxx'], dropX],
-    ['filtered: many pieces, most of them never shown', 50, [...many.slice(0, 300), 'xxxx', ...many.slice(0, 5)], dropX],
+    [
+      'filtered: many pieces, most of them never shown',
+      50,
+      [...many.slice(0, 300), 'xxxx', ...many.slice(0, 5)],
+      dropX,
+    ],
   ];
   for (const [label, limit, pieces, filter] of cases) {
     test(`${label}: the last ${limit} code units, read once at the end or after every piece`, () => {
