@@ -74,9 +74,19 @@ export type SpawnPseudoTerminal = (
 interface NodePtyInternals {
   /** The pseudo-terminal's descriptor (non-blocking); absent on Windows. */
   readonly fd?: unknown;
-  readonly _socket?: { readonly destroyed?: boolean };
+  /** The stream that reads the terminal; node-pty destroys it 200 ms after the process exits. */
+  readonly _socket?: NodePtyStream;
   on(event: 'close', listener: (...args: unknown[]) => void): void;
 }
+
+interface NodePtyStream {
+  readonly destroyed?: boolean;
+  readonly readableEnded?: boolean;
+  destroy(error?: Error): unknown;
+}
+
+/** How long a terminal is still read once node-pty would have given it up after its exit. */
+const readAfterExitMs = 200;
 
 /** Retries in the next event-loop turn while the kernel takes nothing, before they back off. */
 const idleTurnRetries = 32;
@@ -194,6 +204,8 @@ export class TerminalInput {
 /** A node-pty terminal; on unix its input goes through a `TerminalInput`. */
 export class NodePseudoTerminal implements PseudoTerminal {
   private readonly input: TerminalInput | undefined;
+  /** Set once the process has exited and the rest of its output is being read: no more pausing. */
+  private draining = false;
 
   constructor(private readonly pty: nodePty.IPty) {
     const internals = pty as unknown as NodePtyInternals;
@@ -205,6 +217,30 @@ export class NodePseudoTerminal implements PseudoTerminal {
       });
       this.input = new TerminalInput(internals.fd, () => closed || internals._socket?.destroyed === true);
     }
+    if (internals._socket) this.readToTheEnd(internals._socket);
+  }
+
+  /**
+   * node-pty destroys the terminal's stream 200 ms after its process exits, with whatever it has
+   * not read: output held back by flow control, or not read in time by a busy host, would be lost.
+   * When it does, the stream is read on, paused no more (its process is gone, so holding it back
+   * holds nothing back), until it ends or for as long again; the output queue keeps what comes
+   * and delivers it in order.
+   */
+  private readToTheEnd(stream: NodePtyStream): void {
+    const destroy = stream.destroy.bind(stream);
+    stream.destroy = (error?: Error) => {
+      // the stream's own ending (an error, a read to its end) and the second call go through
+      if (error !== undefined || this.draining || stream.destroyed || stream.readableEnded) {
+        return destroy(error);
+      }
+      this.draining = true;
+      this.pty.resume();
+      setTimeout(() => {
+        if (!stream.destroyed) destroy();
+      }, readAfterExitMs);
+      return stream;
+    };
   }
 
   get pid(): number {
@@ -225,7 +261,7 @@ export class NodePseudoTerminal implements PseudoTerminal {
   }
 
   pause(): void {
-    this.pty.pause();
+    if (!this.draining) this.pty.pause();
   }
 
   resume(): void {

@@ -2,10 +2,12 @@ import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
+import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from '../lib/pageRouter';
 import {
   PTY,
+  NodePseudoTerminal,
   PTYManager,
   maxQueuedInput,
   maxQueuedWrites,
@@ -225,6 +227,20 @@ describe('PTYManager with real pseudo-terminals', () => {
     await waitFor('close', () => host.received(0, id, 'close').length > 0);
     await waitFor('all output', () => host.output(0, id).length === total);
     assert.ok(host.received(0, id, 'data').every(([chunk]) => (chunk as Buffer).length <= 102400));
+  });
+
+  test('output held back by flow control when its process exits is not lost', async (t) => {
+    const { host, spawnId } = setup(t);
+    // Nothing is acknowledged: the first tail finds the terminal held back, and the last one is
+    // still unread when the process exits (a while after writing it, so that it is no longer in
+    // transit) and for long after.
+    const id = spawnId('/bin/sh', [
+      '-c',
+      "head -c 520000 /dev/zero | tr '\\0' a; sleep 0.3; printf first-tail; sleep 0.3; printf last-tail; sleep 0.3",
+    ]);
+    await waitFor('close', () => host.received(0, id, 'close').length > 0);
+    await waitFor('all output', () => host.output(0, id).length === 520000 + 'first-taillast-tail'.length);
+    assert.ok(host.output(0, id).toString().endsWith('first-taillast-tail'));
   });
 
   const refusals: { file?: string; args?: unknown; options: unknown; error: string }[] = [
@@ -512,5 +528,54 @@ describe('PTY', () => {
     assert.equal(host.received(0, answer.id, 'data').length, 0, 'output reaches the pages a turn later');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(host.output(0, answer.id), Buffer.from('bye'));
+  });
+});
+
+describe('NodePseudoTerminal', () => {
+  // node-pty's stream: its timer calls destroy() 200 ms after the exit; the stream itself
+  // destroys with an error when a read fails at the terminal's end
+  function fakeNodePty() {
+    const calls: string[] = [];
+    const stream = {
+      destroyed: false,
+      readableEnded: false,
+      destroy(error?: Error) {
+        calls.push(error ? `destroy: ${error.message}` : 'destroy');
+        this.destroyed = true;
+      },
+    };
+    const pty = {
+      pid: 1,
+      _socket: stream,
+      pause: () => calls.push('pause'),
+      resume: () => calls.push('resume'),
+    };
+    return { calls, stream, terminal: new NodePseudoTerminal(pty as unknown as IPty) };
+  }
+
+  test('given up after the exit, the stream is read on unpaused for 200 ms more', (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { calls, stream, terminal } = fakeNodePty();
+    terminal.pause();
+    stream.destroy();
+    terminal.pause();
+    assert.deepEqual(calls, ['pause', 'resume'], 'read on, and no more pausing');
+    t.mock.timers.tick(199);
+    assert.equal(stream.destroyed, false);
+    t.mock.timers.tick(1);
+    assert.deepEqual(calls, ['pause', 'resume', 'destroy']);
+  });
+
+  test("the stream's own ending goes through at once, also while it is read on", (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const ended = fakeNodePty();
+    ended.stream.destroy(new Error('read EIO'));
+    assert.deepEqual(ended.calls, ['destroy: read EIO']);
+    const draining = fakeNodePty();
+    draining.stream.destroy();
+    draining.stream.destroy(new Error('read EIO'));
+    assert.deepEqual(draining.calls, ['resume', 'destroy: read EIO']);
+    t.mock.timers.tick(200);
+    assert.deepEqual(draining.calls, ['resume', 'destroy: read EIO'], 'destroyed once');
   });
 });
