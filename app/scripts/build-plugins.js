@@ -1,8 +1,8 @@
 #!/usr/bin/env node
-// Compiles the built-in plugins' components ahead of time, after `tsc -b` has built them: the
-// Angular compiler (ngtsc, full compilation) writes each plugin's build/src JavaScript again with
-// the components' and modules' definitions ready-made, so that the page does not compile them at
-// start-up. The emitted code reaches Angular only through the package names ("@angular/core",
+// Compiles the built-in plugins' components ahead of time, after `tsc -b` has built them (the page
+// build runs it; it runs on its own as well): the Angular compiler (ngtsc, full compilation)
+// writes each plugin's build/src JavaScript again with the components' and modules' definitions
+// ready-made, so that the page does not compile them at start-up. The emitted code reaches Angular only through the package names ("@angular/core",
 // "@angular/common"), which the page answers from its shared modules, and it keeps the modules'
 // scopes for the page's JIT compiler, which still compiles the root module and the components of
 // other plugins against them. Type declarations stay tsc's.
@@ -55,8 +55,8 @@ function stampOf(pluginDir, salt) {
   return hash.digest('hex');
 }
 
-async function main() {
-  const started = Date.now();
+/** Compiles every built-in plugin whose output is not up to date; resolves with their names. */
+async function compileBuiltinPlugins() {
   let ngtsc;
   const salt = [
     'aot-v1',
@@ -84,13 +84,14 @@ async function main() {
     fs.writeFileSync(stampFile, stampOf(pluginDir, salt));
     compiled.push(name);
   }
-  if (process.env.VELTOR_BUILD_VERBOSE) {
-    const which = compiled.length > 0 ? compiled.join(', ') : 'none, all up to date';
-    console.log(`built-in plugins compiled ahead of time in ${Date.now() - started} ms: ${which}`);
-  }
+  return compiled;
 }
 
-main().catch((error) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+module.exports = { compileBuiltinPlugins };
+
+if (require.main === module) {
+  compileBuiltinPlugins().catch((error) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}
