@@ -2,10 +2,11 @@
 // Compiles the built-in plugins' components ahead of time, after `tsc -b` has built them (the page
 // build runs it; it runs on its own as well): the Angular compiler (ngtsc, full compilation)
 // writes each plugin's build/src JavaScript again with the components' and modules' definitions
-// ready-made, so that the page does not compile them at start-up. The emitted code reaches Angular only through the package names ("@angular/core",
-// "@angular/common"), which the page answers from its shared modules, and it keeps the modules'
-// scopes for the page's JIT compiler, which still compiles the root module and the components of
-// other plugins against them. Type declarations stay tsc's.
+// ready-made, so that the page does not compile them at start-up. The emitted code reaches
+// Angular only through the package names ("@angular/core", "@angular/common"), which the page
+// answers from its shared modules, and it keeps the modules' scopes for the page's JIT compiler,
+// which still compiles the root module and the components of other plugins against them. Type
+// declarations stay tsc's.
 //
 // A plugin is compiled again only when its sources, its configuration, the compiler or its
 // emitted files changed (tsc -b rewrites the emitted files when it rebuilds a plugin).
