@@ -1,6 +1,7 @@
 #!/usr/bin/env node
 // Builds the window page into app/dist/: the page bundle (framework, libraries and the page's own
 // start-up), the start-screen script, the page itself, its style sheets, fonts, icons and logo.
+// It has the built-in plugins compiled ahead of time as well (build-plugins.js).
 // Copies skip files that are already up to date, so that a rebuild costs little more than the
 // two bundles.
 'use strict';
@@ -8,6 +9,7 @@ const esbuild = require('esbuild');
 const fs = require('node:fs');
 const path = require('node:path');
 const { angularLinkerPlugin } = require('./angular-linker');
+const { compileBuiltinPlugins } = require('./build-plugins');
 
 const appDir = path.resolve(__dirname, '..');
 const srcDir = path.join(appDir, 'src');
@@ -109,6 +111,7 @@ async function main() {
     bundle('entry.mts', 'main.js', [linker]),
     bundle('startScreen.ts', 'start-screen.js'),
   ]);
+  const plugins = compileBuiltinPlugins();
   copyIfChanged(path.join(appDir, 'index.html'), path.join(distDir, 'index.html'));
   copyIfChanged(path.join(srcDir, 'startScreen.css'), path.join(distDir, 'start-screen.css'));
   copyIfChanged(
@@ -118,9 +121,10 @@ async function main() {
   for (const family of fontFamilies) buildFontFamily(family);
   buildIcons();
   await bundles;
+  const compiled = await plugins;
   if (process.env.VELTOR_BUILD_VERBOSE) {
     console.log(
-      `page built in ${Date.now() - started} ms; Angular library files linked: ${linked.linked}, from the cache: ${linked.cached}`,
+      `page built in ${Date.now() - started} ms; Angular library files linked: ${linked.linked}, from the cache: ${linked.cached}; built-in plugins compiled ahead of time: ${compiled.join(', ') || 'none, all up to date'}`,
     );
   }
 }

@@ -1,17 +1,19 @@
 // Accounts: the time from the sign-in page's authenticate call to the first window of the
-// relaunched host (in the account's workspace) having bootstrapped its page, and one sync of 200
-// connections into an empty cloud through a window page's sync request to the real host, beside
-// the same sync made directly with `syncSSHConnections` (their ratio is what the host's road
-// adds: the page channel, the queue, the history snapshot and acceptance). The account service
-// runs on loopback in a child process; the host uses the test fixture's window page. Needs a
-// Secret Service for the session files: without a session bus the bench runs itself inside a
-// private one. Prints figures; judges nothing.
+// relaunched host (in the account's workspace) having bootstrapped its real window page (the core
+// plugin's root component rendered), and one sync of 200 connections into an empty cloud through
+// a window page's sync request to the real host, beside the same sync made directly with
+// `syncSSHConnections` (their ratio is what the host's road adds: the page channel, the queue,
+// the history snapshot and acceptance). The account service runs on loopback in a child process;
+// the host is the product's own application folder with its window page and core plugins, in
+// development mode for the service's origin but with the page's framework in production mode.
+// Needs a Secret Service for the session files: without a session bus the bench runs itself
+// inside a private one. Prints figures; judges nothing.
 import { execFileSync, fork, spawnSync, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { safeStorage } from '@veltor/shell';
-import { AutomationClient } from '@veltor/shell/automation';
+import { AutomationClient, type WindowState } from '@veltor/shell/automation';
 import { deriveSSHCloudKey, syncSSHConnections } from 'veltor-terminal/build/lib/sshCloudSync';
 import { createSSHCloudTransport } from 'veltor-terminal/build/lib/sshCloudSync/transport';
 import {
@@ -29,6 +31,8 @@ const count = 200;
 const email = 'bench@example.test';
 const password = 'correct horse battery staple';
 const ipc = "require('@veltor/shell/renderer').ipcRenderer";
+/** The core plugin's root component, rendered in place of the start screen. */
+const rootSelector = 'app-root .zelta-app';
 
 type Request =
   { kind: 'account' } | { kind: 'session'; accountId: string } | { kind: 'clear'; accountId: string };
@@ -88,15 +92,20 @@ function connections(): unknown[] {
   }));
 }
 
-/** The hosts started for this sandbox, the relaunched ones included (no children of the bench). */
+/**
+ * The hosts started for this sandbox, the relaunched ones included (no children of the bench):
+ * told apart from other hosts of the same application folder by their configuration directory.
+ */
 function hostsOf(box: Sandbox): number[] {
+  const ownConfig = `ZELTA_CONFIG_DIRECTORY=${box.configDirectory}`;
   return fs
     .readdirSync('/proc')
     .filter((entry) => /^\d+$/.test(entry))
     .filter((entry) => {
       try {
         const command = fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
-        return command.some((arg) => arg.endsWith('launcher.js')) && command.includes(box.appFolder);
+        if (!command.some((arg) => path.basename(arg) === 'launcher.js')) return false;
+        return fs.readFileSync(`/proc/${entry}/environ`, 'utf8').split('\0').includes(ownConfig);
       } catch {
         return false;
       }
@@ -116,19 +125,39 @@ async function stopAll(box: Sandbox, host: HostProcess, client: AutomationClient
   box.remove();
 }
 
+/**
+ * The first window whose real page has loaded, and the moment its root component renders, seen
+ * from inside the page (0 when it had rendered before the watch began).
+ */
 async function bootstrapped(client: AutomationClient): Promise<{ window: number; at: number }> {
-  const state = await client.waitForState(
-    (s) => s.windows.some((w) => w.page.url.endsWith('/dist/index.html')),
-    30000,
+  const isPage = (w: WindowState) => w.page.url.endsWith('/dist/index.html') && !w.page.loading;
+  const state = await client.waitForState((s) => s.windows.some(isPage), 30000);
+  const window = state.windows.find(isPage)?.id ?? -1;
+  const at = await client.evaluate<number>(
+    window,
+    `new Promise((resolve, reject) => {
+      const rendered = () => document.querySelector(${JSON.stringify(rootSelector)}) !== null;
+      if (rendered()) return resolve(0);
+      const timer = setTimeout(() => reject(new Error('the window page did not bootstrap')), 30000);
+      new MutationObserver((_records, observer) => {
+        if (!rendered()) return;
+        observer.disconnect();
+        clearTimeout(timer);
+        resolve(Date.now());
+      }).observe(document, { childList: true, subtree: true });
+    })`,
   );
-  const window = state.windows.find((w) => w.page.url.endsWith('/dist/index.html'))?.id ?? -1;
-  const deadline = Date.now() + 30000;
-  for (;;) {
-    const started = (await client.console(window)).find((entry) => entry.message.startsWith('fixture:start'));
-    if (started) return { window, at: started.at };
-    if (Date.now() > deadline) throw new Error('the window page did not bootstrap');
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
+  return { window, at };
+}
+
+/** When a process started, in ms since the epoch, to the kernel's clock tick (10 ms). */
+function startedAt(pid: number): number {
+  // the boot moment from the uptime, which has the tick's resolution (btime has whole seconds)
+  const booted = Date.now() - Number(fs.readFileSync('/proc/uptime', 'utf8').split(' ')[0]) * 1000;
+  const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // starttime is field 22, in clock ticks (100 per second) since boot
+  const ticks = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19]);
+  return booted + ticks * 10;
 }
 
 interface SignedIn {
@@ -140,13 +169,12 @@ interface SignedIn {
   ms: number;
   /** From the authenticate call to the end of the signing-in process. */
   exitMs: number;
+  /** From the authenticate call to the start of the relaunched host's process. */
+  relaunchedMs: number;
 }
 
 async function signIn(env: NodeJS.ProcessEnv): Promise<SignedIn> {
-  const box = sandbox();
-  fs.cpSync(path.join(repositoryRoot, 'app', 'assets'), path.join(box.appFolder, 'assets'), {
-    recursive: true,
-  });
+  const box = sandbox({ realApp: true });
   const host = startHost(box, { env });
   let client = await host.client();
   try {
@@ -169,11 +197,14 @@ async function signIn(env: NodeJS.ProcessEnv): Promise<SignedIn> {
     const exitMs = Date.now() - start;
     client.close();
     client = await AutomationClient.connect(box.socket, 30000);
+    const [relaunched] = hostsOf(box);
+    const relaunchedMs = startedAt(relaunched) - start;
     const ready = await bootstrapped(client);
+    if (ready.at === 0) throw new Error('the relaunched window bootstrapped before the bench watched it');
     const partition = (await client.state()).windows.find((w) => w.id === ready.window)?.page.partition;
     if (!partition?.startsWith('persist:zelta-account-'))
       throw new Error('the host did not relaunch into the account');
-    return { box, host, client, window: ready.window, ms: ready.at - start, exitMs };
+    return { box, host, client, window: ready.window, ms: ready.at - start, exitMs, relaunchedMs };
   } catch (error) {
     await stopAll(box, host, client);
     throw error;
@@ -189,7 +220,14 @@ async function main(): Promise<void> {
   const folder = fs.mkdtempSync(path.join(repositoryRoot, 'bench', 'build', 'account-'));
   const caFile = path.join(folder, 'service-ca.pem');
   fs.writeFileSync(caFile, endpoint.ca);
-  const env = { ZELTA_DEV: '1', ZELTA_AUTH_BASE_URL: endpoint.origin, NODE_EXTRA_CA_CERTS: caFile };
+  const env = {
+    ZELTA_DEV: '1',
+    ZELTA_FORCE_ANGULAR_PROD: '1',
+    ZELTA_AUTH_BASE_URL: endpoint.origin,
+    NODE_EXTRA_CA_CERTS: caFile,
+    // the terminal view's shell: a light one, so that its start-up stays out of the figure
+    SHELL: '/bin/sh',
+  };
 
   const signInTimes: SignedIn[] = [];
   let device: SignedIn | undefined;
@@ -199,11 +237,19 @@ async function main(): Promise<void> {
       device = await signIn(env);
       signInTimes.push(device);
     }
-    const ms = signInTimes.map((run) => run.ms);
+    const spread = (values: number[]) =>
+      `${Math.min(...values).toFixed(0)} / ${median(values).toFixed(0)} / ${Math.max(...values).toFixed(0)}`;
     console.log(
-      `sign-in to the relaunched account window bootstrapped: median ${median(ms).toFixed(0)} ms ` +
-        `(min ${Math.min(...ms).toFixed(0)}, max ${Math.max(...ms).toFixed(0)}; ${ms.length} runs), of which ` +
-        `until the signing-in host had ended: median ${median(signInTimes.map((run) => run.exitMs)).toFixed(0)} ms`,
+      `sign-in (${signInTimes.length} runs; min / median / max; goal: measured on the real window page)`,
+    );
+    console.log(
+      `  authenticate call → relaunched account window's page bootstrapped, ms: ${spread(signInTimes.map((run) => run.ms))}`,
+    );
+    console.log(
+      `  of which until the signing-in host had ended, ms:                   ${spread(signInTimes.map((run) => run.exitMs))}`,
+    );
+    console.log(
+      `  of which until the relaunched host's process started, ms:          ${spread(signInTimes.map((run) => run.relaunchedMs))}`,
     );
 
     if (!device) return;

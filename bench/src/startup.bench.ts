@@ -17,7 +17,8 @@ const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
 const runs = Number(process.env.BENCH_RUNS ?? 10);
 const baseRef = process.env.BENCH_STARTUP_BASE ?? 'HEAD';
 const goalMs = 1500;
-const goalRatio = 2;
+// this tree's host start-up against the landed tree's bare window of the same round
+const goalRatio = 1.3;
 const root = path.resolve(__dirname, '..', '..', '..');
 const readyChannel = 'app:ready';
 
@@ -247,18 +248,26 @@ async function main(): Promise<void> {
     row(
       'host ÷ bare, per round',
       series.map((each) => spread(ratios(each), 2)),
-      `≤ ${goalRatio.toFixed(2)}`,
+      '',
     ),
   );
   console.log(
     row(
       'host ÷ bare, of the medians',
       series.map((each) => (median(each.host) / median(each.bare)).toFixed(2)),
-      `≤ ${goalRatio.toFixed(2)}`,
+      '',
     ),
   );
   if (landed) {
     const [before, after] = series;
+    const againstLandedBare = (each: Series): number[] => each.host.map((host, i) => host / before.bare[i]);
+    console.log(
+      row(
+        "host ÷ landed tree's bare",
+        series.map((each) => spread(againstLandedBare(each), 2)),
+        `≤ ${goalRatio.toFixed(2)}`,
+      ),
+    );
     console.log(
       `  median host start-up ${median(before.host).toFixed(0)} → ${median(after.host).toFixed(0)} ms (${(median(after.host) - median(before.host)).toFixed(0)} ms)`,
     );

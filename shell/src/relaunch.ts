@@ -1,7 +1,8 @@
-// Relaunch: start the program again after this process has ended. Each request is carried out
-// at exit by a small detached helper that waits until this process is gone (see
-// platform/relauncher), so that the new instance can take the single-instance lock. Asking
-// more than once starts that many instances, as desktop shells do.
+// Relaunch: start the program again after this process has ended. Each request starts at once a
+// small detached helper that waits until this process is gone (see platform/relauncher), so that
+// the new instance can take the single-instance lock; the helper's own start-up overlaps this
+// process's end instead of following it. Asking more than once starts that many instances, as
+// desktop shells do.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -14,8 +15,6 @@ export interface RelaunchOptions {
 }
 
 const relauncher = path.join(__dirname, 'platform', 'relauncher.js');
-const pending: Array<{ execPath: string; args: string[] }> = [];
-let hooked = false;
 
 export function scheduleRelaunch(options: RelaunchOptions = {}): void {
   const execPath = options.execPath ?? process.execPath;
@@ -25,11 +24,7 @@ export function scheduleRelaunch(options: RelaunchOptions = {}): void {
   if (!Array.isArray(args) || !args.every((arg) => typeof arg === 'string')) {
     throw new TypeError('relaunch arguments must be strings');
   }
-  pending.push({ execPath, args: [...args] });
-  if (!hooked) {
-    hooked = true;
-    process.on('exit', startRelaunchers);
-  }
+  startRelauncher({ execPath, args: [...args] });
 }
 
 /**
@@ -46,17 +41,24 @@ function passOn(fd: 1 | 2): 'inherit' | 'ignore' {
   }
 }
 
-function startRelaunchers(): void {
-  for (const launch of pending.splice(0)) {
-    try {
-      const child = spawn(process.execPath, [relauncher, JSON.stringify(launch)], {
-        detached: true,
-        stdio: ['pipe', passOn(1), passOn(2)],
-        windowsHide: true,
-      });
-      child.unref();
-    } catch (error) {
+/**
+ * The helper's standard input is a pipe whose writing end only this process holds (descriptors
+ * are closed on exec for every other child): it reads its end when this process is gone.
+ */
+function startRelauncher(launch: { execPath: string; args: string[] }): void {
+  try {
+    const child = spawn(process.execPath, [relauncher, JSON.stringify(launch)], {
+      detached: true,
+      stdio: ['pipe', passOn(1), passOn(2)],
+      windowsHide: true,
+    });
+    child.on('error', (error) => {
       process.stderr.write(`relaunch: could not start the relauncher: ${String(error)}\n`);
-    }
+    });
+    // nothing is written: a helper that ends early must not fail this process with a broken pipe
+    child.stdin?.on('error', () => undefined);
+    child.unref();
+  } catch (error) {
+    process.stderr.write(`relaunch: could not start the relauncher: ${String(error)}\n`);
   }
 }

@@ -24,6 +24,14 @@ if (fs.existsSync(log)) {
   note('original');
   if (mode === 'defaults') scheduleRelaunch();
   else if (mode === 'marker') scheduleRelaunch({ args: [process.argv[1], log, mode, '--relaunched'] });
+  else if (mode === 'waiting') {
+    // asks, then stays until its standard input ends
+    scheduleRelaunch({ args: [process.argv[1], log, mode] });
+    note('asked');
+    process.stdin.resume();
+    process.stdin.on('end', () => process.exit(0));
+    return;
+  }
   else scheduleRelaunch({ execPath: '/bin/sh', args: ['-c', 'echo "relaunched by sh $0" >> "$1"', 'sh', log] });
   process.on('exit', () => {
     Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 300);
@@ -89,6 +97,56 @@ for (const [name, mode, expected] of cases) {
     assert.equal(fs.readFileSync(log, 'utf8').trim().split('\n').length, 3);
   });
 }
+
+/** The processes whose parent is the given one, with their command lines. */
+function childrenOf(pid: number): string[][] {
+  const found: string[][] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      if (parent === pid) found.push(fs.readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0'));
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+test(
+  'the relauncher starts when the relaunch is asked for; the new instance only once the process has ended',
+  { skip: !fs.existsSync('/proc/self/stat') && 'needs /proc' },
+  async () => {
+    const log = path.join(dir, 'waiting.log');
+    const original = spawn(process.execPath, [scriptPath, log, 'waiting'], {
+      cwd: dir,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    const exited = once(original, 'exit');
+    try {
+      const deadline = Date.now() + 60000;
+      while (!(fs.existsSync(log) && fs.readFileSync(log, 'utf8').includes('asked'))) {
+        if (Date.now() > deadline) throw new Error('the process never asked for its relaunch');
+        await delay(20);
+      }
+      const helpers = childrenOf(original.pid ?? -1).filter((command) =>
+        command.some((arg) => arg.endsWith(path.join('platform', 'relauncher.js'))),
+      );
+      assert.equal(helpers.length, 1, 'one relauncher runs while the process still does');
+      // it waits: nothing has been started while the process runs
+      await delay(300);
+      assert.deepEqual(fs.readFileSync(log, 'utf8').trim().split('\n'), ['original', 'asked']);
+      original.stdin?.end();
+      assert.deepEqual(await exited, [0, null]);
+      const lines = await linesOnceRelaunched(log);
+      assert.equal(lines.length, 3);
+      assert.match(lines[2], /^relaunched /);
+    } finally {
+      original.kill('SIGKILL');
+    }
+  },
+);
 
 test('relaunch refuses arguments that are not strings', () => {
   // Refused before anything is scheduled, so this test process is never relaunched.

@@ -1,6 +1,6 @@
-// Starts the relaunched program once the process that asked for it has ended. It is spawned at
-// that process's exit with a pipe on its standard input; the pipe closes only when the kernel
-// has closed every descriptor of the old process (its lock socket included), so the new
+// Starts the relaunched program once the process that asked for it has ended. It is spawned when
+// the relaunch is asked for, with a pipe on its standard input; the pipe closes only when the
+// kernel has closed every descriptor of the old process (its lock socket included), so the new
 // instance never meets the old one. The launch to perform comes as one JSON argument.
 import { spawn } from 'node:child_process';
 
