@@ -2,7 +2,8 @@
  * The one place where the host serves page messages. Every channel of the page-channel table is
  * registered here: a message is first checked for its sender (the audience of its channel), then
  * for its arguments, and only then handed to its handler. A refused message gets the refusal
- * answer of its channel (a notice is dropped) and one warning line.
+ * answer of its channel (a notice is dropped) and one warning line. A notice has nobody to answer,
+ * so its handler's failure is the host's own: it goes where an uncaught exception goes.
  */
 import {
   pageChannels,
@@ -53,6 +54,15 @@ interface Registration {
 }
 
 export type Warn = (line: string) => void;
+/** Takes a notice handler's failure. */
+export type Escalate = (error: unknown) => void;
+
+/** Throws the failure in a task of its own, so the process's uncaught-exception handlers get it. */
+export function throwUncaught(error: unknown): void {
+  setImmediate(() => {
+    throw error;
+  });
+}
 
 interface Refused {
   refused: string;
@@ -78,6 +88,7 @@ export class PageRouter {
     /** The running workspace's page partition. */
     private readonly workspacePartition: string,
     private readonly warn: Warn = (line) => console.warn(line),
+    private readonly escalate: Escalate = throwUncaught,
   ) {
     // Every channel is answered from the start, so that one without a handler (the sign-in call
     // while no sign-in window is open) still gets its refusal answer.
@@ -162,14 +173,11 @@ export class PageRouter {
             refuse(event, admitted);
             return;
           }
-          const failed = (error: unknown): void =>
-            this.warn(`PageRouter: ${channel} failed: ${errorText(error)}`);
           try {
             const done = admitted.handler(admitted.sender, ...admitted.args);
-            // A notice has nobody to answer: an asynchronous failure ends here too.
-            if (done instanceof Promise) done.catch(failed);
+            if (done instanceof Promise) done.catch(this.escalate);
           } catch (error) {
-            failed(error);
+            this.escalate(error);
           }
         });
         return;

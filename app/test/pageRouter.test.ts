@@ -7,8 +7,14 @@ import { FakePagePort, workspacePartition, type FakeSender } from './support/pag
 function setup() {
   const port = new FakePagePort();
   const warnings: string[] = [];
-  const router = new PageRouter(port, workspacePartition, (line) => warnings.push(line));
-  return { port, router, warnings };
+  const escalated: unknown[] = [];
+  const router = new PageRouter(
+    port,
+    workspacePartition,
+    (line) => warnings.push(line),
+    (error) => escalated.push(error),
+  );
+  return { port, router, warnings, escalated };
 }
 
 const foreign: FakeSender = { partition: 'persist:zelta-account-login' };
@@ -95,8 +101,8 @@ describe('page router', () => {
     );
   });
 
-  test('a failing handler fails only its own call', async () => {
-    const { port, router, warnings } = setup();
+  test('a failing handler fails only its own call; a failing notice handler goes on as uncaught', async () => {
+    const { port, router, warnings, escalated } = setup();
     let calls = 0;
     router.handle(Channels.ptyGetPid, () => {
       calls += 1;
@@ -121,11 +127,12 @@ describe('page router', () => {
     await assert.rejects(port.invoke({}, Channels.sshCloudSync), /sync broke/);
     port.send({}, Channels.newWindow);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(warnings, [
-      'PageRouter: pty:get-pid failed: gone',
-      'PageRouter: pty:kill failed: no such signal',
-      'PageRouter: app:new-window failed: no window',
-    ]);
+    assert.deepEqual(warnings, ['PageRouter: pty:get-pid failed: gone']);
+    assert.deepEqual(
+      escalated.map((error) => (error as Error).message),
+      ['no such signal', 'no window'],
+      'a failing notice handler, at once or later',
+    );
   });
 
   test('a handler gets the declared arguments only', () => {
