@@ -3,7 +3,8 @@
  * registered here: a message is first checked for its sender (the audience of its channel), then
  * for its arguments, and only then handed to its handler. A refused message gets the refusal
  * answer of its channel (a notice is dropped) and one warning line. A notice has nobody to answer,
- * so its handler's failure is the host's own: it goes where an uncaught exception goes.
+ * so its handler's failure is the host's own: it goes where an uncaught exception goes, unless the
+ * handler refused the message (`MessageRefused`), which is warned about as the router's refusals.
  */
 import {
   pageChannels,
@@ -54,6 +55,12 @@ interface Registration {
 }
 
 export type Warn = (line: string) => void;
+/**
+ * Thrown by a handler that turns down a message it cannot take now (input for a terminal that
+ * reads none): a refusal like the router's own, not a failure of the host.
+ */
+export class MessageRefused extends Error {}
+
 /** Takes a notice handler's failure. */
 export type Escalate = (error: unknown) => void;
 
@@ -173,11 +180,15 @@ export class PageRouter {
             refuse(event, admitted);
             return;
           }
+          const failed = (error: unknown): void => {
+            if (error instanceof MessageRefused) refuse(event, { refused: error.message });
+            else this.escalate(error);
+          };
           try {
             const done = admitted.handler(admitted.sender, ...admitted.args);
-            if (done instanceof Promise) done.catch(this.escalate);
+            if (done instanceof Promise) done.catch(failed);
           } catch (error) {
-            this.escalate(error);
+            failed(error);
           }
         });
         return;

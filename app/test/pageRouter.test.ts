@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
-import { PageRouter } from '../lib/pageRouter';
+import { MessageRefused, PageRouter } from '../lib/pageRouter';
 import { FakePagePort, workspacePartition, type FakeSender } from './support/pagePort';
 
 function setup() {
@@ -118,6 +118,9 @@ describe('page router', () => {
     router.handle(Channels.newWindow, async () => {
       throw new Error('no window');
     });
+    router.handle(Channels.ptyAckData, () => {
+      throw new MessageRefused('not now');
+    });
     const event = port.event();
     port.emit(Channels.ptyGetPid, event, 'id');
     assert.ok('returnValue' in event, 'a blocked page is always answered');
@@ -126,8 +129,12 @@ describe('page router', () => {
     assert.doesNotThrow(() => port.send({}, Channels.ptyKill, 'id', 'SIGNOTHING'));
     await assert.rejects(port.invoke({}, Channels.sshCloudSync), /sync broke/);
     port.send({}, Channels.newWindow);
+    port.send({}, Channels.ptyAckData, 'id', 1);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepEqual(warnings, ['PageRouter: pty:get-pid failed: gone']);
+    assert.deepEqual(warnings, [
+      'PageRouter: pty:get-pid failed: gone',
+      'PageRouter: refused pty:ack-data from page 1: not now',
+    ]);
     assert.deepEqual(
       escalated.map((error) => (error as Error).message),
       ['no such signal', 'no window'],

@@ -372,7 +372,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       assert.equal(requests.warnings.length, refused);
       assert.match(
         requests.warnings[0],
-        /^PageRouter: pty:write failed: The terminal is not taking its input: /,
+        /^PageRouter: refused pty:write from page \d+: The terminal is not taking its input: /,
       );
 
       // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
