@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { writeFileAtomically } from '../lib/atomicFile';
-import { AuthClient, defaultAccountServiceOrigin, type AuthClientOptions } from '../lib/authClient';
+import { AuthClient, type AuthClientOptions } from '../lib/authClient';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 import type { ReceivedRequest, ReplyOverride } from './support/syncService';
 import { syncServiceForEachTest } from './support/syncServiceFixture';
@@ -84,7 +84,7 @@ describe('construction', () => {
       if (error === undefined) assert.doesNotThrow(() => new AuthClient(dir, origin), origin);
       else assert.throws(() => new AuthClient(dir, origin), { message: error }, origin);
     }
-    assert.equal(new AuthClient(dir).origin.href, new URL(defaultAccountServiceOrigin).href);
+    assert.equal(new AuthClient(dir).origin.href, 'https://account.veltor-terminal.com/');
     assert.equal(new AuthClient(dir).origin.protocol, 'https:');
     assert.equal(existsSync(dir), false);
     assert.equal(sync.service.requests.length, 0);
