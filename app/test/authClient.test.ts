@@ -551,6 +551,45 @@ describe('redirects and time limits', () => {
     }
   });
 
+  test('a request that gets no answer is given up 10 seconds after it started', async (t) => {
+    const syncer = new AuthClient(path.join(dir, '..', 'syncer'), sync.service.origin, {
+      ca: sync.service.ca,
+      encryption,
+      deriveCloudKey: quickKey,
+    });
+    assert.equal((await syncer.authenticate('register', 's@example.org', 'pw')).status, 'ok');
+    answerAll({ status: 204, hang: true });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const calls: [string, () => Promise<unknown>][] = [
+      ['sign-in', () => client().authenticate('login', 'a@example.org', 'pw')],
+      ['sync', () => syncer.syncSSHConnections([])],
+    ];
+    for (const [name, call] of calls) {
+      // Only the client's own limit runs on the mocked clock; the connection itself is real.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const seen = sync.service.requests.length;
+      let outcome: unknown;
+      call().then(
+        (value) => (outcome = value),
+        (error: Error) => (outcome = error.message),
+      );
+      const deadline = Date.now() + 60_000;
+      while (sync.service.requests.length === seen && Date.now() < deadline) await turn();
+      assert.equal(sync.service.requests.length, seen + 1, `${name}: the request arrived`);
+      t.mock.timers.tick(9_999);
+      for (let i = 0; i < 20; i++) await turn();
+      assert.equal(outcome, undefined, `${name}: still waiting`);
+      t.mock.timers.tick(1);
+      while (outcome === undefined && Date.now() < deadline) await turn();
+      assert.deepEqual(
+        outcome,
+        name === 'sync' ? { status: 'unavailable' } : 'The account service did not answer in time',
+        name,
+      );
+      t.mock.timers.reset();
+    }
+  });
+
   test(
     'a silent server, one that trickles its head, one that stalls after its headers and one that trickles its body all end',
     { timeout: 40_000 },
