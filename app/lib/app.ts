@@ -12,7 +12,7 @@ import { Channels } from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
 import { logMainError } from './errorLog';
-import { PageRouter, type Sender } from './pageRouter';
+import { PageRouter, type Escalate, type Sender } from './pageRouter';
 import type { MenuItemTemplate, TrayIcon } from './shellTypes';
 import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
 
@@ -112,6 +112,8 @@ export interface ApplicationDeps {
   runSync?(program: string, args: string[]): string | null;
   /** Runs a program directly (no shell); resolves with its standard output. */
   run?(program: string, args: string[]): Promise<string>;
+  /** Takes the failures of notice handlers; by default they are thrown as uncaught exceptions. */
+  escalate?: Escalate;
 }
 
 function defaultRunSync(program: string, args: string[]): string | null {
@@ -175,7 +177,7 @@ export class Application implements WindowOwner {
     this.accountEmail = accountEmail;
     this.sessionPartition =
       accountId !== null ? `persist:zelta-account-${accountId}` : 'persist:veltor-local-workspace';
-    this.router = new PageRouter(shell.channels, this.sessionPartition);
+    this.router = new PageRouter(shell.channels, this.sessionPartition, undefined, deps.escalate);
     this.ptyManager = deps.createTerminalService(this);
     this.configPath = path.join(workspaceDirectory, 'config.yaml');
     this.configStore = loadConfig(this.configPath);

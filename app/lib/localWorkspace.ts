@@ -4,7 +4,15 @@ import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
-import { configValue, isConfigMapping, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
+import { configValue, isConfigMapping, isFalseLike, isTrueLike, saveConfig } from './config';
+import {
+  appendToList,
+  carriedNode,
+  loadEditableConfig,
+  memberNode,
+  newNode,
+  setMember,
+} from './configDocument';
 import { sshCommandHistoryKeyPrefix } from './sshCommandHistory';
 import { SSHCredentials, type ProtectedEncryption } from './sshCredentials';
 
@@ -39,9 +47,14 @@ export function accountWorkspaceDirectory(configDirectory: string, accountId: st
   return path.join(configDirectory, accountsFolderName, accountId);
 }
 
-interface Candidate {
+/** An entry of a local list, with its place in that list. */
+interface LocalEntry {
+  value: ConfigRecord;
+  index: number;
+}
+
+interface Candidate extends LocalEntry {
   id: string;
-  profile: ConfigRecord;
 }
 
 /**
@@ -57,21 +70,21 @@ export async function importLocalSSHProfiles(
 ): Promise<void> {
   const localFolder = localWorkspaceDirectory(configDirectory);
   const accountFolder = accountWorkspaceDirectory(configDirectory, accountId);
-  const localDoc = loadConfig(path.join(localFolder, workspaceConfigFileName));
+  const local = loadEditableConfig(path.join(localFolder, workspaceConfigFileName));
+  const localDoc = local.value;
   const candidates = importCandidates(localDoc);
   if (candidates.length === 0) return;
 
   const accountConfigPath = path.join(accountFolder, workspaceConfigFileName);
-  const accountDoc = loadConfig(accountConfigPath);
+  const account = loadEditableConfig(accountConfigPath);
+  const accountDoc = account.value;
   if (isTrueLike(configValue(localDoc, 'encrypted')) || isTrueLike(configValue(accountDoc, 'encrypted'))) {
     throw new Error(encryptedWorkspaceMessage);
   }
   // A list or a scalar at the top holds no members to add; writing it back would lose it.
   if (!isConfigMapping(accountDoc)) throw new Error(invalidAccountConfigurationMessage);
-  if (configValue(accountDoc, 'profiles') === undefined || configValue(accountDoc, 'profiles') === null) {
-    accountDoc.profiles = [];
-  }
-  const accountProfiles = configValue(accountDoc, 'profiles');
+  const listed = configValue(accountDoc, 'profiles');
+  const accountProfiles = listed === undefined || listed === null ? [] : listed;
   if (!Array.isArray(accountProfiles)) throw new Error(invalidAccountProfilesMessage);
 
   const accountIds = new Set(accountProfiles.map((profile) => configValue(profile, 'id')));
@@ -79,15 +92,15 @@ export async function importLocalSSHProfiles(
   const imported = new Set<string>(
     Array.isArray(previous) ? previous.filter((id): id is string => typeof id === 'string') : [],
   );
-  const importedBefore = imported.size;
-  const newProfiles: ConfigRecord[] = [];
+  const importedBefore = [...imported];
+  const newProfiles: Candidate[] = [];
   for (const candidate of candidates) {
     if (imported.has(candidate.id)) continue;
     imported.add(candidate.id);
     // An id the account already has is recorded as seen but not copied over the account's own.
-    if (!accountIds.has(candidate.id)) newProfiles.push(candidate.profile);
+    if (!accountIds.has(candidate.id)) newProfiles.push(candidate);
   }
-  if (imported.size === importedBefore) return;
+  if (imported.size === importedBefore.length) return;
 
   await mkdir(accountFolder, { recursive: true, mode: 0o700 });
   if (newProfiles.length > 0) {
@@ -97,15 +110,40 @@ export async function importLocalSSHProfiles(
       encryption,
     );
     for (const profile of newProfiles) {
-      await copyProfileSecrets(profile, accountId, localStore, accountStore);
+      await copyProfileSecrets(profile.value, accountId, localStore, accountStore);
     }
   }
 
+  // The account document is changed node by node, so that all it had is written back as it was.
+  const document = account.document;
+  const carried = (key: string, entries: LocalEntry[]): YAML.Node[] => {
+    const list = memberNode(local.document, key);
+    return entries.map(({ value, index }) =>
+      carriedNode(document, value, YAML.isSeq(list) ? list.items[index] : undefined),
+    );
+  };
+  appendToList(document, 'profiles', accountProfiles, carried('profiles', newProfiles));
   const addedGroups = groupsToAdd(localDoc, accountDoc, newProfiles);
-  if (addedGroups.length > 0) accountDoc.groups = addedGroups;
-  accountProfiles.push(...newProfiles);
-  accountDoc.importedLocalSSHProfileIds = [...imported];
-  await saveConfig(accountConfigPath, YAML.stringify(accountDoc));
+  if (addedGroups.length > 0) {
+    const groups = configValue(accountDoc, 'groups');
+    appendToList(document, 'groups', Array.isArray(groups) ? groups : [], carried('groups', addedGroups));
+  }
+  const idsNode = memberNode(document, 'importedLocalSSHProfileIds');
+  const addedIds = [...imported].slice(importedBefore.length);
+  if (YAML.isSeq(idsNode) && listsExactly(idsNode, importedBefore)) {
+    idsNode.items.push(...addedIds.map((id) => newNode(document, id)));
+  } else {
+    setMember(document, 'importedLocalSSHProfileIds', newNode(document, [...imported]));
+  }
+  await saveConfig(accountConfigPath, document.toString());
+}
+
+/** Whether a list node holds exactly these texts, as plain text nodes in this order. */
+function listsExactly(list: YAML.YAMLSeq, texts: readonly string[]): boolean {
+  return (
+    list.items.length === texts.length &&
+    list.items.every((item, i) => YAML.isScalar(item) && item.value === texts[i])
+  );
 }
 
 /** The local SSH profiles that may be taken over, in list order. */
@@ -113,7 +151,7 @@ function importCandidates(localDoc: unknown): Candidate[] {
   const profiles = configValue(localDoc, 'profiles');
   if (!Array.isArray(profiles)) return [];
   const candidates: Candidate[] = [];
-  for (const profile of profiles) {
+  for (const [index, profile] of profiles.entries()) {
     if (!isConfigMapping(profile)) continue;
     const id = configValue(profile, 'id');
     if (
@@ -122,7 +160,7 @@ function importCandidates(localDoc: unknown): Candidate[] {
       isProfileId(id) &&
       typeof configValue(profile, 'name') === 'string'
     ) {
-      candidates.push({ id, profile });
+      candidates.push({ id, value: profile, index });
     }
   }
   return candidates;
@@ -161,37 +199,39 @@ async function copyProfileSecrets(
 }
 
 /**
- * The account's groups (its list, extended in place, or a new one) after adding, for each new
- * profile, its group and that group's parents up to the first one the account has.
+ * The local groups to add to the account, in order: for each new profile, its group and that
+ * group's parents up to the first one the account has.
  */
-function groupsToAdd(localDoc: unknown, accountDoc: ConfigRecord, newProfiles: ConfigRecord[]): unknown[] {
-  const localGroups = new Map<string, ConfigRecord>();
+function groupsToAdd(localDoc: unknown, accountDoc: ConfigRecord, newProfiles: LocalEntry[]): LocalEntry[] {
+  const localGroups = new Map<string, LocalEntry>();
   const listed = configValue(localDoc, 'groups');
   if (Array.isArray(listed)) {
-    for (const group of listed) {
+    for (const [index, group] of listed.entries()) {
       const id = configValue(group, 'id');
       if (
         isConfigMapping(group) &&
         typeof id === 'string' &&
         typeof configValue(group, 'name') === 'string'
       ) {
-        localGroups.set(id, group);
+        localGroups.set(id, { value: group, index });
       }
     }
   }
   const existing = configValue(accountDoc, 'groups');
-  const accountGroups: unknown[] = Array.isArray(existing) ? existing : [];
-  const known = new Set<unknown>(accountGroups.map((group) => configValue(group, 'id')));
+  const known = new Set<unknown>(
+    Array.isArray(existing) ? existing.map((group) => configValue(group, 'id')) : [],
+  );
+  const added: LocalEntry[] = [];
   for (const profile of newProfiles) {
-    let current = configValue(profile, 'group');
+    let current = configValue(profile.value, 'group');
     // Every step adds a group to the known ids, so a cycle among local groups ends the walk too.
     while (isTrueLike(current) && !known.has(current)) {
       const group = typeof current === 'string' ? localGroups.get(current) : undefined;
       if (group === undefined) break;
-      accountGroups.push(group);
+      added.push(group);
       known.add(current);
-      current = configValue(group, 'parentGroupId');
+      current = configValue(group.value, 'parentGroupId');
     }
   }
-  return accountGroups;
+  return added;
 }

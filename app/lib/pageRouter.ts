@@ -2,7 +2,9 @@
  * The one place where the host serves page messages. Every channel of the page-channel table is
  * registered here: a message is first checked for its sender (the audience of its channel), then
  * for its arguments, and only then handed to its handler. A refused message gets the refusal
- * answer of its channel (a notice is dropped) and one warning line.
+ * answer of its channel (a notice is dropped) and one warning line. A notice has nobody to answer,
+ * so its handler's failure is the host's own: it goes where an uncaught exception goes, unless the
+ * handler refused the message (`MessageRefused`), which is warned about as the router's refusals.
  */
 import {
   pageChannels,
@@ -53,6 +55,21 @@ interface Registration {
 }
 
 export type Warn = (line: string) => void;
+/**
+ * Thrown by a handler that turns down a message it cannot take now (input for a terminal that
+ * reads none): a refusal like the router's own, not a failure of the host.
+ */
+export class MessageRefused extends Error {}
+
+/** Takes a notice handler's failure. */
+export type Escalate = (error: unknown) => void;
+
+/** Throws the failure in a task of its own, so the process's uncaught-exception handlers get it. */
+export function throwUncaught(error: unknown): void {
+  setImmediate(() => {
+    throw error;
+  });
+}
 
 interface Refused {
   refused: string;
@@ -78,6 +95,7 @@ export class PageRouter {
     /** The running workspace's page partition. */
     private readonly workspacePartition: string,
     private readonly warn: Warn = (line) => console.warn(line),
+    private readonly escalate: Escalate = throwUncaught,
   ) {
     // Every channel is answered from the start, so that one without a handler (the sign-in call
     // while no sign-in window is open) still gets its refusal answer.
@@ -162,11 +180,12 @@ export class PageRouter {
             refuse(event, admitted);
             return;
           }
-          const failed = (error: unknown): void =>
-            this.warn(`PageRouter: ${channel} failed: ${errorText(error)}`);
+          const failed = (error: unknown): void => {
+            if (error instanceof MessageRefused) refuse(event, { refused: error.message });
+            else this.escalate(error);
+          };
           try {
             const done = admitted.handler(admitted.sender, ...admitted.args);
-            // A notice has nobody to answer: an asynchronous failure ends here too.
             if (done instanceof Promise) done.catch(failed);
           } catch (error) {
             failed(error);

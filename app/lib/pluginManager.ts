@@ -10,7 +10,7 @@
  * the requests for a folder run one after another.
  */
 import * as path from 'node:path';
-import * as semver from 'semver';
+import npa from 'npm-package-arg';
 
 /** The installer is large; it is loaded on the first request, not at start-up. */
 async function loadArborist(): Promise<typeof import('@npmcli/arborist')> {
@@ -33,8 +33,21 @@ function checkName(name: string): void {
   if (!valid) throw new Error(`"${name}" is not a valid package name`);
 }
 
-function checkVersion(version: string): void {
-  if (semver.validRange(version) === null) {
+// What the registry resolves. Every other kind of specifier (a path, a `file:`, git or URL
+// address, an alias of another package) makes the installer fetch something else.
+const registryKinds = new Set(['version', 'range', 'tag']);
+
+/** Classifies the specifier as the installer will read it, with the installer's own parser. */
+function checkVersion(name: string, version: string): void {
+  let kind: string | undefined;
+  try {
+    const parsed = npa(`${name}@${version}`);
+    // A text that the parser reads whole as some address names no package of this name.
+    if (parsed.name === name) kind = parsed.type;
+  } catch {
+    // Not a specifier at all (a tag with characters a tag may not hold).
+  }
+  if (kind === undefined || !registryKinds.has(kind)) {
     throw new Error(`"${version}" is not a valid version or version range`);
   }
 }
@@ -73,11 +86,12 @@ export class PluginManager {
   /**
    * Adds `name@version` to the folder's package tree once the folder's earlier requests have
    * finished; fails with the installer's own error. A name that is not a registry package name, or
-   * a version that is not a version or version range, is refused before the folder is touched.
+   * a version that is not a version, a version range or a registry tag, is refused before the
+   * folder is touched.
    */
   async install(folder: string, name: string, version: string): Promise<void> {
     checkName(name);
-    checkVersion(version);
+    checkVersion(name, version);
     return runInQueue(folder, async () => {
       const Arborist = await loadArborist();
       const arborist = new Arborist({ path: folder, audit: false, fund: false, ...installerSettings() });

@@ -17,7 +17,7 @@ import {
   type TerminalSpawnAnswer,
   type TerminalSpawnOptions,
 } from 'zelta-core/api/channels';
-import type { PageRouter } from './pageRouter';
+import { MessageRefused, type PageRouter } from './pageRouter';
 import { UTF8Splitter } from './utfSplitter';
 
 /** What the manager needs of the Application: sending one message to every window. */
@@ -538,7 +538,7 @@ export class PTY {
       queued.writes > 0 &&
       (queued.bytes + data.length > maxQueuedInput || queued.writes >= maxQueuedWrites)
     ) {
-      throw new Error(
+      throw new MessageRefused(
         `The terminal is not taking its input: ${queued.bytes} bytes are still waiting, ${data.length} more refused`,
       );
     }

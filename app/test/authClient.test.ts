@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { writeFileAtomically } from '../lib/atomicFile';
-import { AuthClient, defaultAccountServiceOrigin, type AuthClientOptions } from '../lib/authClient';
+import { AuthClient, type AuthClientOptions } from '../lib/authClient';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 import type { ReceivedRequest, ReplyOverride } from './support/syncService';
 import { syncServiceForEachTest } from './support/syncServiceFixture';
@@ -84,7 +84,7 @@ describe('construction', () => {
       if (error === undefined) assert.doesNotThrow(() => new AuthClient(dir, origin), origin);
       else assert.throws(() => new AuthClient(dir, origin), { message: error }, origin);
     }
-    assert.equal(new AuthClient(dir).origin.href, new URL(defaultAccountServiceOrigin).href);
+    assert.equal(new AuthClient(dir).origin.href, 'https://account.veltor-terminal.com/');
     assert.equal(new AuthClient(dir).origin.protocol, 'https:');
     assert.equal(existsSync(dir), false);
     assert.equal(sync.service.requests.length, 0);
@@ -548,6 +548,45 @@ describe('redirects and time limits', () => {
       assert.equal(await owner.restoreSession(), accountA, String(status));
       assert.deepEqual(await owner.syncSSHConnections([]), { status: 'unavailable' });
       assert.equal(sync.service.requests.length, 3, `${status}: one request each`);
+    }
+  });
+
+  test('a request that gets no answer is given up 10 seconds after it started', async (t) => {
+    const syncer = new AuthClient(path.join(dir, '..', 'syncer'), sync.service.origin, {
+      ca: sync.service.ca,
+      encryption,
+      deriveCloudKey: quickKey,
+    });
+    assert.equal((await syncer.authenticate('register', 's@example.org', 'pw')).status, 'ok');
+    answerAll({ status: 204, hang: true });
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const calls: [string, () => Promise<unknown>][] = [
+      ['sign-in', () => client().authenticate('login', 'a@example.org', 'pw')],
+      ['sync', () => syncer.syncSSHConnections([])],
+    ];
+    for (const [name, call] of calls) {
+      // Only the client's own limit runs on the mocked clock; the connection itself is real.
+      t.mock.timers.enable({ apis: ['setTimeout'] });
+      const seen = sync.service.requests.length;
+      let outcome: unknown;
+      call().then(
+        (value) => (outcome = value),
+        (error: Error) => (outcome = error.message),
+      );
+      const deadline = Date.now() + 60_000;
+      while (sync.service.requests.length === seen && Date.now() < deadline) await turn();
+      assert.equal(sync.service.requests.length, seen + 1, `${name}: the request arrived`);
+      t.mock.timers.tick(9_999);
+      for (let i = 0; i < 20; i++) await turn();
+      assert.equal(outcome, undefined, `${name}: still waiting`);
+      t.mock.timers.tick(1);
+      while (outcome === undefined && Date.now() < deadline) await turn();
+      assert.deepEqual(
+        outcome,
+        name === 'sync' ? { status: 'unavailable' } : 'The account service did not answer in time',
+        name,
+      );
+      t.mock.timers.reset();
     }
   });
 

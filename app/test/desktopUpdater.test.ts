@@ -9,7 +9,6 @@ import { Channels, type UpdaterStatus } from 'zelta-core/api/channels';
 import {
   DesktopUpdater,
   downloadedUpdateBody,
-  updateCheckIntervalMs,
   updateNotificationTitle,
   windowsNoticeBody,
   type UpdateCheckResult,
@@ -20,6 +19,9 @@ import { PageRouter } from '../lib/pageRouter';
 import { generateReleaseKeyPair, signRelease } from '../lib/releaseSigning';
 import { windowsUpdateDownload, type WindowsUpdate } from '../lib/windowsUpdateNotice';
 import { FakePagePort, workspacePartition } from './support/pagePort';
+
+/** Automatic checks run every 6 hours. */
+const checkIntervalMs = 21_600_000;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-desktop-updater-'));
 after(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -582,7 +584,7 @@ describe('install mode', () => {
       fs.writeFileSync(made.configPath, 'enableAutomaticUpdates: true\n');
       made.updater.refreshAutomatic();
       assert.equal(made.updater.automatic, false);
-      mock.timers.tick(updateCheckIntervalMs * 2);
+      mock.timers.tick(checkIntervalMs * 2);
       assert.equal(made.client.checks, 1);
       made.updater.dispose();
     } finally {
@@ -679,7 +681,7 @@ describe('automatic updates', () => {
       const made = setup({ config: 'enableAutomaticUpdates: false\n' });
       offer(made.client, await release());
       made.updater.start();
-      mock.timers.tick(updateCheckIntervalMs * 3);
+      mock.timers.tick(checkIntervalMs * 3);
       assert.equal(made.client.checks, 0);
       assert.equal(made.updater.state, 'idle');
       assert.deepEqual(await made.port.invoke({}, Channels.updaterCheck), {
@@ -702,11 +704,11 @@ describe('automatic updates', () => {
       made.updater.start();
       await made.updater.checking;
       assert.equal(made.client.checks, 1);
-      mock.timers.tick(updateCheckIntervalMs - 1);
+      mock.timers.tick(checkIntervalMs - 1);
       assert.equal(made.client.checks, 1);
       mock.timers.tick(1);
       await made.updater.checking;
-      mock.timers.tick(updateCheckIntervalMs);
+      mock.timers.tick(checkIntervalMs);
       assert.equal(made.client.checks, 3);
       made.updater.dispose();
     } finally {

@@ -452,6 +452,89 @@ describe('the written document', () => {
     assert.deepEqual(doc.profiles, [ssh('n2'), ssh('n1')]);
   });
 
+  test('what the account document had is written back as it was; what the import adds follows', async () => {
+    const ownText = [
+      '# account settings',
+      'alpha: 1',
+      '2024: year',
+      'big: 123456789012345678901234567890',
+      'ratio: 1.50',
+      'quoted: "007"',
+      'profiles:',
+      '  - type: ssh',
+      '    id: mine # kept',
+      '    name: Mine',
+      'groups: []',
+      'omega: 2 # last',
+    ];
+    const localProfile = [
+      '  - type: ssh',
+      '    id: p1',
+      "    name: 'One'",
+      '    group: g',
+      '    options: { host: h, port: 0x16, user: u, 8080: web, big: 123456789012345678901 }',
+    ];
+    await writeDoc(
+      localDir,
+      ['groups:', '  - id: g # the group', '    name: G', 'profiles:', ...localProfile, ''].join('\n'),
+    );
+    await writeDoc(accountDir, [...ownText, ''].join('\n'));
+    await runImport();
+    const expected = [
+      ...ownText.slice(0, 10),
+      ...localProfile,
+      'groups:',
+      '  - id: g # the group',
+      '    name: G',
+      'omega: 2 # last',
+      'importedLocalSSHProfileIds:',
+      '  - p1',
+      '',
+    ];
+    assert.equal(await accountText(), expected.join('\n'));
+  });
+
+  test('a list of imported ids keeps its own entries as written and takes the new ones at its end', async () => {
+    await writeDoc(localDir, { profiles: [ssh('old'), ssh('n')] });
+    await writeDoc(accountDir, 'importedLocalSSHProfileIds:\n  - old # taken before\ntail: 1\n');
+    await runImport();
+    assert.equal(
+      await accountText(),
+      [
+        'importedLocalSSHProfileIds:',
+        '  - old # taken before',
+        '  - n',
+        'tail: 1',
+        'profiles:',
+        '  - type: ssh',
+        '    id: n',
+        '    name: name of n',
+        '',
+      ].join('\n'),
+    );
+  });
+
+  test("profiles with anchors or aliases are written out whole, apart from the account's anchors", async () => {
+    await writeDoc(
+      localDir,
+      [
+        'base: &base { host: h, user: u }',
+        'profiles:',
+        '  - { type: ssh, id: p, name: P, options: *base }',
+        '  - { type: ssh, id: q, name: Q, options: &own { host: k } }',
+        '',
+      ].join('\n'),
+    );
+    await writeDoc(accountDir, 'own: &own 1\nprofiles: []\nlater: *own\n');
+    await runImport();
+    const doc = await accountDoc();
+    assert.deepEqual(doc.profiles, [
+      ssh('p', { name: 'P', options: { host: 'h', user: 'u' } }),
+      ssh('q', { name: 'Q', options: { host: 'k' } }),
+    ]);
+    assert.equal(doc.later, 1);
+  });
+
   test('the document and its backup are written owner-only in a new 0700 account folder', async () => {
     await writeDoc(localDir, { profiles: [ssh('p', { options: { host: 'h', user: 'u' } })] });
     await writeStore(localDir, [[localKey('ssh@h', 'u'), 'pw']]);

@@ -1,14 +1,20 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
-import { PageRouter } from '../lib/pageRouter';
+import { MessageRefused, PageRouter } from '../lib/pageRouter';
 import { FakePagePort, workspacePartition, type FakeSender } from './support/pagePort';
 
 function setup() {
   const port = new FakePagePort();
   const warnings: string[] = [];
-  const router = new PageRouter(port, workspacePartition, (line) => warnings.push(line));
-  return { port, router, warnings };
+  const escalated: unknown[] = [];
+  const router = new PageRouter(
+    port,
+    workspacePartition,
+    (line) => warnings.push(line),
+    (error) => escalated.push(error),
+  );
+  return { port, router, warnings, escalated };
 }
 
 const foreign: FakeSender = { partition: 'persist:zelta-account-login' };
@@ -95,8 +101,8 @@ describe('page router', () => {
     );
   });
 
-  test('a failing handler fails only its own call', async () => {
-    const { port, router, warnings } = setup();
+  test('a failing handler fails only its own call; a failing notice handler goes on as uncaught', async () => {
+    const { port, router, warnings, escalated } = setup();
     let calls = 0;
     router.handle(Channels.ptyGetPid, () => {
       calls += 1;
@@ -112,6 +118,9 @@ describe('page router', () => {
     router.handle(Channels.newWindow, async () => {
       throw new Error('no window');
     });
+    router.handle(Channels.ptyAckData, () => {
+      throw new MessageRefused('not now');
+    });
     const event = port.event();
     port.emit(Channels.ptyGetPid, event, 'id');
     assert.ok('returnValue' in event, 'a blocked page is always answered');
@@ -120,12 +129,17 @@ describe('page router', () => {
     assert.doesNotThrow(() => port.send({}, Channels.ptyKill, 'id', 'SIGNOTHING'));
     await assert.rejects(port.invoke({}, Channels.sshCloudSync), /sync broke/);
     port.send({}, Channels.newWindow);
+    port.send({}, Channels.ptyAckData, 'id', 1);
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(warnings, [
       'PageRouter: pty:get-pid failed: gone',
-      'PageRouter: pty:kill failed: no such signal',
-      'PageRouter: app:new-window failed: no window',
+      'PageRouter: refused pty:ack-data from page 1: not now',
     ]);
+    assert.deepEqual(
+      escalated.map((error) => (error as Error).message),
+      ['no such signal', 'no window'],
+      'a failing notice handler, at once or later',
+    );
   });
 
   test('a handler gets the declared arguments only', () => {

@@ -372,7 +372,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       assert.equal(requests.warnings.length, refused);
       assert.match(
         requests.warnings[0],
-        /^PageRouter: pty:write failed: The terminal is not taking its input: /,
+        /^PageRouter: refused pty:write from page \d+: The terminal is not taking its input: /,
       );
 
       // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
@@ -528,6 +528,39 @@ describe('PTY', () => {
     assert.equal(host.received(0, answer.id, 'data').length, 0, 'output reaches the pages a turn later');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(host.output(0, answer.id), Buffer.from('bye'));
+  });
+
+  test('the start of a character left at the end of the output reaches the pages 500 ms later', async (t) => {
+    t.mock.timers.enable({ apis: ['setInterval', 'Date'] });
+    const facility = new EventEmitter();
+    const fake: PseudoTerminal = {
+      pid: 4243,
+      write: () => undefined,
+      resize: () => undefined,
+      kill: () => undefined,
+      pause: () => undefined,
+      resume: () => undefined,
+      onData: (listener) => facility.on('data', listener),
+      onExit: (listener) => facility.on('exit', listener),
+      on: (event, listener) => facility.on(event, listener),
+    };
+    const host = new FakeHost(1);
+    const requests = new FakeRequests();
+    const manager = new PTYManager(host, requests.router, { spawn: () => fake });
+    t.after(() => manager.dispose());
+    const answer = requests.request(Channels.ptySpawn, 'anything', []) as SpawnAnswer;
+    assert.ok('id' in answer);
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    // "a" and the first two bytes of a euro sign.
+    facility.emit('data', Buffer.from([0x61, 0xe2, 0x82]));
+    await turn();
+    assert.deepEqual(host.output(0, answer.id), Buffer.from('a'));
+    t.mock.timers.tick(499);
+    await turn();
+    assert.deepEqual(host.output(0, answer.id), Buffer.from('a'), 'held back until 500 ms have passed');
+    t.mock.timers.tick(1);
+    await turn();
+    assert.deepEqual(host.output(0, answer.id), Buffer.from([0x61, 0xe2, 0x82]));
   });
 });
 

@@ -167,7 +167,9 @@
     if (answer === 'invalid') showStatus(modeTexts().invalid, password);
     else if (answer === 'duplicate') showStatus(statusMessages.duplicate, email);
     else {
-      showStatus(Object.hasOwn(statusMessages, answer) ? statusMessages[answer] : '请重试。');
+      // Only a text is a status word; a list would be looked up by its text form.
+      const known = typeof answer === 'string' && Object.hasOwn(statusMessages, answer);
+      showStatus(known ? statusMessages[answer] : '请重试。');
       password.focus();
     }
   }

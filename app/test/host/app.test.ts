@@ -24,6 +24,8 @@ interface AppSetup {
   disposed: { pty: number };
   folder: string;
   probes: string[];
+  /** Failures of notice handlers, which the host throws as uncaught exceptions. */
+  escalated: unknown[];
 }
 
 function makeApp(
@@ -50,6 +52,7 @@ function makeApp(
   };
   const disposed = { pty: 0 };
   const probes: string[] = [];
+  const escalated: unknown[] = [];
   const deps: ApplicationDeps = {
     host,
     env: options.env ?? {},
@@ -66,9 +69,10 @@ function makeApp(
     run: async () => {
       throw new Error('ENOENT');
     },
+    escalate: (error) => escalated.push(error),
   };
   const app = new Application(options.accountId ?? null, folder, undefined, deps);
-  return { app, shell: host.shell, updater, disposed, folder, probes };
+  return { app, shell: host.shell, updater, disposed, folder, probes, escalated };
 }
 
 /** Opens a window and lets its page finish loading and send the readiness notice. */
@@ -304,7 +308,7 @@ describe('Application', () => {
       assert.equal(setup.app.compareVersions([6, 10], [6, 6]) > 0, true);
     });
 
-    test('filter, failures and a list that is no list', (t) => {
+    test('filter, failures and a list that is no list', () => {
       const setup = makeApp({ platform: 'darwin' });
       setup.shell.shortcuts.set('Stale', () => undefined);
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, [
@@ -315,14 +319,13 @@ describe('Application', () => {
         'Alt+Z',
       ]);
       assert.deepEqual([...setup.shell.shortcuts.keys()], ['CmdOrCtrl+Space', 'Alt+Z']);
-      const warn = t.mock.method(console, 'warn', () => undefined);
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, 'Alt+Z');
       assert.equal(setup.shell.shortcuts.size, 0, 'no shortcut stays registered');
-      assert.match(String(warn.mock.calls[0]?.arguments[0]), /register-global-hotkey failed: .*list/);
+      assert.match(String(setup.escalated[0]), /must be a list of accelerators/);
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, ['Alt+Z']);
       setup.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, new Array(201).fill('Alt+Z'));
       assert.equal(setup.shell.shortcuts.size, 0, 'a list too long registers nothing');
-      assert.match(String(warn.mock.calls[1]?.arguments[0]), /at most 200 accelerators/);
+      assert.match(String(setup.escalated[1]), /at most 200 accelerators/);
       const linux = makeApp();
       linux.shell.channels.emitFrom(1, Channels.registerGlobalHotkey, ['CmdOrCtrl+Space']);
       assert.equal(linux.shell.shortcuts.size, 0);

@@ -372,6 +372,35 @@ describe('the host under bad input and other platforms', () => {
     await client.waitForState((s) => s.windows[0].visible === true);
   });
 
+  test('a hotkey list that is no list reaches the error log and every window as a host error; the host goes on', async () => {
+    const sandboxed = box();
+    const workspace = path.join(sandboxed.configDirectory, 'local-workspace');
+    fs.mkdirSync(workspace);
+    // Registration is allowed on every system, so the handler gets as far as the list.
+    fs.writeFileSync(path.join(workspace, 'config.yaml'), 'hacks:\n  globalHotkey: false\n');
+    const started = host(sandboxed);
+    const windowId = await firstWindow(started);
+    const client = await started.client();
+    await client.evaluate(
+      windowId,
+      "require('@veltor/shell/renderer').ipcRenderer.send('app:register-global-hotkey', 'Alt+Z')",
+    );
+    const message = 'The global hotkeys must be a list of accelerators';
+    await eventually(
+      async () =>
+        (await pageLines(client, windowId, 'fixture:host-error')).includes(`fixture:host-error ${message}`)
+          ? true
+          : undefined,
+      60000,
+    );
+    const log = fs.readFileSync(path.join(sandboxed.configDirectory, 'main-process-errors.log'), 'utf8');
+    assert.match(log, new RegExp(`^\\[[^\\]]+\\] uncaughtException: Error: ${message}\\n`));
+    assert.doesNotMatch(started.stderr(), /PageRouter/);
+    await client.evaluate(windowId, "require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')");
+    await client.waitForState((s) => s.windows.length === 2, 60000);
+    assert.equal(started.child.exitCode, null, 'the host goes on and serves its pages');
+  });
+
   test('a plain HTTP account origin fails start-up in development mode', async () => {
     const sandboxed = box();
     const started = host(sandboxed, {

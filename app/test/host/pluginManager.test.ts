@@ -100,6 +100,35 @@ test('requests on one folder at once run one after another; a failing one fails 
   }
 });
 
+describe('versions, ranges and registry tags go to the installer as the page sent them', () => {
+  const cases: [string, string][] = [
+    ['2.0.0', '2.0.0'],
+    ['=2.0.0', '2.0.0'],
+    ['^2.0.0', '2.0.0'],
+    ['2.x', '2.0.0'],
+    ['>=1 <3', '2.0.0'],
+    ['*', '2.0.0'],
+    ['latest', '2.0.0'],
+  ];
+  for (const [index, [version, installed]] of cases.entries()) {
+    test(`install zelta-other-plugin @ ${JSON.stringify(version)}`, async () => {
+      const plugins = pluginFolder(`accepted-${index}`);
+      await pluginManager.install(plugins, 'zelta-other-plugin', version);
+      assert.equal(installedVersion(plugins, 'zelta-other-plugin'), installed);
+    });
+  }
+
+  test('a tag the registry does not have fails with the installer error', async () => {
+    const plugins = pluginFolder('unknown-tag');
+    const seen = registry.requests.length;
+    await assert.rejects(pluginManager.install(plugins, 'zelta-other-plugin', 'next'), (error: Error) => {
+      assert.doesNotMatch(error.message, /is not a valid version/);
+      return true;
+    });
+    assert.ok(registry.requests.length > seen, 'the registry was asked');
+  });
+});
+
 describe('refuses names and versions that are not a registry package and version', () => {
   const cases: [string, string, RegExp][] = [
     ['zelta-fixture-plugin', '.', /is not a valid version/],
@@ -108,7 +137,12 @@ describe('refuses names and versions that are not a registry package and version
     ['zelta-fixture-plugin', fixture, /is not a valid version/],
     ['zelta-fixture-plugin', 'github:veltor/zelta-fixture-plugin', /is not a valid version/],
     ['zelta-fixture-plugin', 'http://127.0.0.1:9/zelta-fixture-plugin.tgz', /is not a valid version/],
-    ['zelta-fixture-plugin', 'latest', /is not a valid version/],
+    ['zelta-fixture-plugin', '~/zelta-fixture-plugin', /is not a valid version/],
+    ['zelta-fixture-plugin', 'veltor/zelta-fixture-plugin', /is not a valid version/],
+    ['zelta-fixture-plugin', 'git+https://127.0.0.1:9/x.git', /is not a valid version/],
+    ['zelta-fixture-plugin', 'zelta-fixture-plugin-1.0.0.tgz', /is not a valid version/],
+    ['zelta-fixture-plugin', 'npm:zelta-other-plugin@2.0.0', /is not a valid version/],
+    ['zelta-fixture-plugin', 'not a tag', /is not a valid version/],
     ['../zelta-fixture-plugin', '1.0.0', /is not a valid package name/],
     [`file:${fixture}`, '1.0.0', /is not a valid package name/],
     ['http://127.0.0.1:9/x.tgz', '1.0.0', /is not a valid package name/],

@@ -275,6 +275,12 @@ const cases: Case[] = [
       ['toString', '请重试。'],
       [null, '请重试。'],
       [{ status: 'ok' }, '请重试。'],
+      // Only a text is a status word: a list would otherwise be looked up by its text form.
+      [['error'], '请重试。'],
+      [['storage'], '请重试。'],
+      [['ok'], '请重试。'],
+      [42, '请重试。'],
+      [true, '请重试。'],
     ] as const
   ).map(([answer, message]): Case => ({
     name: `${JSON.stringify(answer)}: message, no mark, password focused`,

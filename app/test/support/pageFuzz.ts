@@ -267,6 +267,18 @@ function entries(log: string): string[] {
 
 const tracePattern = /uncaughtException|unhandledRejection|Uncaught /;
 
+/**
+ * Failures that a handler raises on purpose and that go where uncaught exceptions go: the hotkey
+ * handler's for an argument that is no list (or too long a list). Each is expected, as a host-error
+ * event and as its error-log entry, also when it arrives while the next channel's payloads run.
+ */
+const raisedByHandler =
+  /^(?:\[[^\]]+\] uncaughtException: Error: )?The global hotkeys must be (?:a list of accelerators|at most 200 accelerators)(?: \||$)/;
+
+function unexpected(text: string): boolean {
+  return !raisedByHandler.test(text);
+}
+
 function examplesFor(terminalId: string): Record<PageChannelName, unknown[]> {
   return channelExamples({ terminalId }) as Record<PageChannelName, unknown[]>;
 }
@@ -464,7 +476,8 @@ async function runSegment(fuzz: FuzzHost, report: ChannelReport, segment: Segmen
         report.failures.push(`${each.text} (payload ${each.index})`);
     for (const index of counts.unansweredIndexes.slice(0, 5))
       report.findings.push(`unanswered invoke: ${describe(index)}`);
-    for (const text of counts.hostErrors) report.uncaught.push(`host:error event: ${text}`);
+    for (const text of counts.hostErrors.filter(unexpected))
+      report.uncaught.push(`host:error event: ${text}`);
     await fuzz.killTerminals(counts.terminals);
   } else if (channel === 'window-close' && fuzz.alive()) {
     // The first accepted notice closes the sending window, and its page with the batch.
@@ -495,7 +508,9 @@ async function runSegment(fuzz: FuzzHost, report: ChannelReport, segment: Segmen
   }
 
   const uncaught = [
-    ...entries(fuzz.readLog(logFrom)).map((entry) => `error log: ${entry}`),
+    ...entries(fuzz.readLog(logFrom))
+      .filter(unexpected)
+      .map((entry) => `error log: ${entry}`),
     ...fuzz.host
       .stderr()
       .slice(stderrFrom)
@@ -507,7 +522,7 @@ async function runSegment(fuzz: FuzzHost, report: ChannelReport, segment: Segmen
   report.uncaught.push(...uncaught);
   if (
     outcome.kind === 'done' &&
-    (uncaught.length > 0 || outcome.value.hostErrors.length > 0) &&
+    (uncaught.length > 0 || outcome.value.hostErrors.some(unexpected)) &&
     fuzz.alive()
   ) {
     // Laid at the payloads' door: the segment again, each payload once the one before is handled.
