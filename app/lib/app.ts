@@ -4,7 +4,6 @@
  * the root configuration before the shell is ready.
  */
 import { execFile, spawnSync } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Subject, throttleTime, type Subscription } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
@@ -13,6 +12,7 @@ import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
 import { logMainError } from './errorLog';
 import { PageRouter, type Sender } from './pageRouter';
+import { createPrivateFolderSync } from './privateFolder';
 import type { MenuItemTemplate, TrayIcon } from './shellTypes';
 import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
 
@@ -209,9 +209,7 @@ export class Application implements WindowOwner {
     this.router.handle(Channels.getDefaultMacShell, () => this.defaultShell());
 
     this.userPluginsPath = path.join(workspaceDirectory, 'plugins');
-    if (!fs.existsSync(this.userPluginsPath)) {
-      fs.mkdirSync(this.userPluginsPath);
-    }
+    createPrivateFolderSync(this.userPluginsPath);
 
     shell.onApp('before-quit', () => {
       this.quitRequested = true;
