@@ -14,7 +14,7 @@ const tempTagPattern = /^[0-9a-f]{16}$/;
 const chains = new Map<string, Promise<void>>();
 
 /** Whether `name` is one of this writer's temporary files for the file named `base`. */
-export function isAtomicTempName(name: string, base: string): boolean {
+function isAtomicTempName(name: string, base: string): boolean {
   const prefix = `.${base}${tempMarker}`;
   return name.startsWith(prefix) && tempTagPattern.test(name.slice(prefix.length));
 }

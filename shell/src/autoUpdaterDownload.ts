@@ -81,7 +81,7 @@ const partialMarker = '.partial-';
 const partialTagPattern = /^[0-9a-f]{12}$/;
 
 /** Whether `name` is one of the temporary names that `temporaryName` gives for `base`. */
-export function isTemporaryName(name: string, base: string): boolean {
+function isTemporaryName(name: string, base: string): boolean {
   const prefix = `.${base}${partialMarker}`;
   return name.startsWith(prefix) && partialTagPattern.test(name.slice(prefix.length));
 }
