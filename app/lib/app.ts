@@ -4,6 +4,7 @@
  * the root configuration before the shell is ready.
  */
 import { execFile, spawnSync } from 'node:child_process';
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Subject, throttleTime, type Subscription } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
@@ -209,7 +210,9 @@ export class Application implements WindowOwner {
     this.router.handle(Channels.getDefaultMacShell, () => this.defaultShell());
 
     this.userPluginsPath = path.join(workspaceDirectory, 'plugins');
-    createPrivateFolderSync(this.userPluginsPath);
+    if (!fs.existsSync(this.userPluginsPath)) {
+      createPrivateFolderSync(this.userPluginsPath);
+    }
 
     shell.onApp('before-quit', () => {
       this.quitRequested = true;
