@@ -284,6 +284,8 @@ export class AuthClient {
         );
       } else {
         await removeFile(this.cloudKeyFile);
+        // No write of the key follows that would take what killed saves of it left.
+        await removeSessionFileLeftovers([this.cloudKeyFile]);
       }
       await writeProtectedFile(
         this.accountEmailFile,

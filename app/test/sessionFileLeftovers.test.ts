@@ -57,6 +57,12 @@ describe('leftovers of killed session saves', () => {
       (owner) => owner.saveSession(accountId, token, 'a@example.org', Buffer.alloc(32, 1)),
       sessionFiles,
     ],
+    [
+      'the next save, without a key',
+      false,
+      (owner) => owner.saveSession(accountId, token, 'a@example.org', undefined),
+      ['account-email.bin', 'account-session.bin'],
+    ],
   ];
   for (const [name, saved, next, files] of cases) {
     test(`${name} removes them, and only them`, async () => {
