@@ -52,8 +52,8 @@ function onChain<T>(key: string, step: () => Promise<T>): Promise<T> {
 }
 
 /**
- * Removes what killed writes of the file left: regular files of this user named exactly as this
- * writer names its temporary files. Best effort: what cannot be examined or removed stays.
+ * Removes what killed writes of the file left: regular owner-only files of this user named exactly
+ * as this writer names its temporary files. Best effort: what cannot be examined or removed stays.
  */
 async function removeLeftovers(target: string): Promise<void> {
   const dir = path.dirname(target);
@@ -70,7 +70,8 @@ async function removeLeftovers(target: string): Promise<void> {
     const temp = path.join(dir, name);
     try {
       const stats = await fs.promises.lstat(temp);
-      if (!stats.isFile() || (uid !== undefined && stats.uid !== uid)) continue;
+      // This writer's files are owner-only from their creation on.
+      if (!stats.isFile() || (stats.mode & 0o077) !== 0 || (uid !== undefined && stats.uid !== uid)) continue;
       await fs.promises.unlink(temp);
     } catch {
       // Gone meanwhile, or not ours to remove.

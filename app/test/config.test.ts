@@ -250,8 +250,15 @@ describe('temporary files of killed saves', () => {
     for (const name of [...stale, ...staleBackup, ...usersOwn]) {
       fs.writeFileSync(path.join(dir, name), 'half', { mode: 0o600 });
     }
-    // Named as the writer names its files, but not a file it leaves: a folder, a link.
+    // Named as the writer names its files, but not a file it leaves: a folder, a link, one
+    // readable by others, one owned by another user.
     fs.mkdirSync(path.join(dir, '.config.yaml.veltor-tmp-1111111111111111'));
+    const shared = path.join(dir, '.config.yaml.veltor-tmp-4444444444444444');
+    fs.writeFileSync(shared, 'shared');
+    fs.chmodSync(shared, 0o644);
+    const theirs = path.join(dir, '.config.yaml.veltor-tmp-3333333333333333');
+    fs.writeFileSync(theirs, 'theirs', { mode: 0o600 });
+    if (process.getuid?.() === 0) fs.chownSync(theirs, 65534, 65534);
     fs.symlinkSync(
       path.join(dir, 'config.yaml.2024'),
       path.join(dir, '.config.yaml.veltor-tmp-2222222222222222'),
@@ -260,7 +267,9 @@ describe('temporary files of killed saves', () => {
       ...usersOwn,
       '.config.yaml.veltor-tmp-1111111111111111',
       '.config.yaml.veltor-tmp-2222222222222222',
+      path.basename(shared),
     ];
+    if (process.getuid?.() === 0) foreign.push(path.basename(theirs));
     return { dir, file, foreign };
   }
 
