@@ -13,6 +13,7 @@ import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
 import { logMainError } from './errorLog';
 import { PageRouter, type Escalate, type Sender } from './pageRouter';
+import { createPrivateFolderSync } from './privateFolder';
 import type { MenuItemTemplate, TrayIcon } from './shellTypes';
 import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
 
@@ -212,7 +213,7 @@ export class Application implements WindowOwner {
 
     this.userPluginsPath = path.join(workspaceDirectory, 'plugins');
     if (!fs.existsSync(this.userPluginsPath)) {
-      fs.mkdirSync(this.userPluginsPath);
+      createPrivateFolderSync(this.userPluginsPath);
     }
 
     shell.onApp('before-quit', () => {

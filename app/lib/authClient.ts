@@ -3,7 +3,7 @@
  * start, sign-out, and the transport of the SSH cloud sync. It owns the session (token, cloud
  * key, e-mail address) in memory and in three files under the OS-protected encryption.
  */
-import { access, mkdir } from 'node:fs/promises';
+import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
 import {
@@ -21,7 +21,13 @@ import {
   sessionTokenAccountId,
 } from './authClient/forms';
 import { postToAccountService, singleHeader, type AccountResponse } from './authClient/post';
-import { readProtectedFile, removeFile, writeProtectedFile } from './authClient/protectedFiles';
+import {
+  readProtectedFile,
+  removeFile,
+  removeSessionFileLeftovers,
+  writeProtectedFile,
+} from './authClient/protectedFiles';
+import { createPrivateFolder } from './privateFolder';
 import * as shell from './shell';
 import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from './sshCloudSync';
 import { isSSHCloudKey } from './sshCloudSync/crypto';
@@ -127,6 +133,8 @@ export class AuthClient {
    */
   async restoreSession(): Promise<string | null> {
     try {
+      // What killed saves left beside the session files goes before anything is read.
+      await removeSessionFileLeftovers([this.sessionFile, this.cloudKeyFile, this.accountEmailFile]);
       // Without a session file there is nothing to restore, and the keyring need not be asked.
       await access(this.sessionFile);
       await this.encryption.prepare?.();
@@ -267,7 +275,7 @@ export class AuthClient {
   ): Promise<boolean> {
     try {
       if (!this.canSaveSession()) return false;
-      await mkdir(this.directory, { recursive: true, mode: 0o700 });
+      await createPrivateFolder(this.directory);
       if (key) {
         await writeProtectedFile(
           this.cloudKeyFile,
@@ -276,6 +284,8 @@ export class AuthClient {
         );
       } else {
         await removeFile(this.cloudKeyFile);
+        // No write of the key follows that would take what killed saves of it left.
+        await removeSessionFileLeftovers([this.cloudKeyFile]);
       }
       await writeProtectedFile(
         this.accountEmailFile,

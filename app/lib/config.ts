@@ -2,7 +2,7 @@
 // to their keys.
 import * as fs from 'node:fs';
 import * as YAML from 'yaml';
-import { removeStaleAtomicTempFiles, writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from './atomicFile';
 
 /**
  * Parses one configuration document. An empty text, a text of comments only and a lone null all
@@ -14,12 +14,10 @@ export function parseConfigText(text: string): unknown {
 }
 
 /**
- * Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. Saves
- * of it (and of its backup) that were killed half-way leave temporary files, which go here.
+ * Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. Only
+ * reads: what killed saves left beside the file goes at its next save.
  */
 export function loadConfig(path: string): unknown {
-  removeStaleAtomicTempFiles(path);
-  removeStaleAtomicTempFiles(`${path}.backup`);
   let text: string;
   try {
     text = fs.readFileSync(path, 'utf8');

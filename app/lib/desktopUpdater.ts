@@ -42,6 +42,8 @@ export interface UpdateClient {
   disableWebInstaller: boolean;
   checkForUpdates(): Promise<UpdateCheckResult | null>;
   quitAndInstall(): Promise<void> | void;
+  /** Removes what killed installs left (copies beside an AppImage); never fails. */
+  removeInstallLeftovers?(): Promise<void>;
   on(event: 'error', listener: (error: Error) => void): unknown;
   on(event: 'update-available', listener: () => void): unknown;
 }
@@ -188,6 +190,8 @@ export class DesktopUpdater implements Updater {
       });
       client.on('update-available', () => this.setState('downloading'));
       this.client = client;
+      // A replacement killed in an earlier run leaves a full copy of the release beside it.
+      void client.removeInstallLeftovers?.();
     }
   }
 

@@ -54,6 +54,25 @@ export function errorDetail(error: unknown): string {
   return util.inspect(error, { breakLength: Infinity });
 }
 
+/** Appends the text; a file that this creates is owner-only (0600) whatever the umask. */
+function appendToPrivateFile(file: string, text: string): void {
+  let fd: number;
+  let created = true;
+  try {
+    fd = fs.openSync(file, 'ax', 0o600);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    fd = fs.openSync(file, 'a');
+    created = false;
+  }
+  try {
+    if (created) fs.fchmodSync(fd, 0o600);
+    fs.writeFileSync(fd, text, 'utf8');
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** Appends one entry; never raises, so that it can sit in every failure path. */
 export function logMainError(context: string, error: unknown): void {
   let entry: string;
@@ -69,7 +88,7 @@ export function logMainError(context: string, error: unknown): void {
     // Standard error is gone; the file below still gets the entry.
   }
   try {
-    fs.appendFileSync(path.join(errorLogDirectory(), errorLogFileName), entry, 'utf8');
+    appendToPrivateFile(path.join(errorLogDirectory(), errorLogFileName), entry);
   } catch {
     // A missing or read-only folder must not turn one failure into another.
   }

@@ -4,7 +4,6 @@
  */
 import { errorLogFileName, logMainError } from './errorLog';
 import { spawn } from 'node:child_process';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as dotenv from 'dotenv';
@@ -15,6 +14,7 @@ import { parseArgs } from './cli';
 import { loadConfig } from './config';
 import { pluginManager } from './pluginManager';
 import { applyPortableDataFolder } from './portable';
+import { createPrivateFolderSync } from './privateFolder';
 import { startCrashReporter } from './sentry';
 import * as shell from './shell';
 import { SSHCredentials } from './sshCredentials';
@@ -132,7 +132,7 @@ async function readySequence(): Promise<void> {
     accountId !== null
       ? accountWorkspaceDirectory(configDirectory, accountId)
       : localWorkspaceDirectory(configDirectory);
-  fs.mkdirSync(workspaceDirectory, { recursive: true, mode: 0o700 });
+  createPrivateFolderSync(workspaceDirectory);
 
   const credentials = new SSHCredentials(
     path.join(workspaceDirectory, 'ssh-credentials.bin'),

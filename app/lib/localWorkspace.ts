@@ -1,6 +1,5 @@
 // The workspace folders, and the copy of the local workspace's SSH connections into an account's
 // workspace at sign-in: profiles, the groups they sit in, their passwords and command histories.
-import { mkdir } from 'node:fs/promises';
 import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
@@ -13,6 +12,7 @@ import {
   newNode,
   setMember,
 } from './configDocument';
+import { createPrivateFolder } from './privateFolder';
 import { sshCommandHistoryKeyPrefix } from './sshCommandHistory';
 import { SSHCredentials, type ProtectedEncryption } from './sshCredentials';
 
@@ -102,7 +102,7 @@ export async function importLocalSSHProfiles(
   }
   if (imported.size === importedBefore.length) return;
 
-  await mkdir(accountFolder, { recursive: true, mode: 0o700 });
+  await createPrivateFolder(accountFolder);
   if (newProfiles.length > 0) {
     const localStore = new SSHCredentials(path.join(localFolder, workspaceCredentialsFileName), encryption);
     const accountStore = new SSHCredentials(

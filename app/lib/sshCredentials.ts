@@ -1,5 +1,5 @@
 import { readFile } from 'node:fs/promises';
-import { removeStaleAtomicTempFiles, writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from './atomicFile';
 
 /** The operating system's encryption of small secrets for the current user. */
 export interface ProtectedEncryption {
@@ -87,8 +87,6 @@ export class SSHCredentials {
   }
 
   private async load(): Promise<void> {
-    // Writes killed before their rename leave temporary files beside the store.
-    removeStaleAtomicTempFiles(this.file);
     let data: Buffer;
     try {
       data = await readFile(this.file);

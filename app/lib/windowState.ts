@@ -2,6 +2,7 @@
  * The window-state store "window": where the next window opens. One store for every workspace
  * and window, kept in the shell's user-data folder across restarts.
  */
+import { createPrivateFolder } from './privateFolder';
 import type { Rectangle } from './shellTypes';
 
 export interface WindowStateStore {
@@ -30,11 +31,14 @@ export function storedBounds(value: unknown): Rectangle | undefined {
  */
 export async function openWindowStateStore(folder: string): Promise<WindowStateStore> {
   const { default: Conf } = await import('conf');
+  // conf would make a missing folder, and its file, as the umask allows.
+  await createPrivateFolder(folder);
   // Window places are not worth a failed start: a store that no longer parses starts afresh.
   const conf = new Conf<Record<string, unknown>>({
     cwd: folder,
     configName: 'window',
     clearInvalidConfig: true,
+    configFileMode: 0o600,
   });
   return {
     get: (key: string) => conf.get(key),

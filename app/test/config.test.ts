@@ -219,59 +219,94 @@ describe('saveConfig', () => {
   });
 });
 
+/** The names of the writer's temporary files for the document and its backup. */
+const leftoverPattern = /^\.config\.yaml(\.backup)?\.veltor-tmp-[0-9a-f]{16}$/;
+
 describe('temporary files of killed saves', () => {
-  // write-file-atomic names its temporary file "<file>.<n>", n an unsigned 32-bit decimal number.
-  const stale = ['config.yaml.0', 'config.yaml.7', 'config.yaml.123456789', 'config.yaml.4294967295'];
-  const staleBackup = ['config.yaml.backup.0', 'config.yaml.backup.3141592653'];
-  const lookAlikes = [
-    'config.yaml.4294967296',
-    'config.yaml.01234',
-    'config.yaml.12345678901',
-    'config.yaml.-1',
-    'config.yaml.1e5',
-    'config.yaml.12a',
-    'config.yaml.',
-    'config.yaml.123.tmp',
-    'config.yaml.backup.x',
-    'config.yml.123456',
-    'other.yaml.123456',
-    'xconfig.yaml.123456',
-    'config.yaml123456',
+  // The writer's temporary files: ".<name>.veltor-tmp-" and 16 lower-case hexadecimal digits.
+  const stale = ['.config.yaml.veltor-tmp-0123456789abcdef', '.config.yaml.veltor-tmp-ffffffffffffffff'];
+  const staleBackup = ['.config.yaml.backup.veltor-tmp-00000000deadbeef'];
+  // The user's own files beside the document, private as `cp -p` leaves a copy of it.
+  const usersOwn = [
+    'config.yaml.2024',
+    'config.yaml.1',
+    'config.yaml.4294967295',
+    'config.yaml.backup.7',
+    '.config.yaml.veltor-tmp-0123456789abcde',
+    '.config.yaml.veltor-tmp-0123456789abcdef0',
+    '.config.yaml.veltor-tmp-0123456789ABCDEF',
+    'config.yaml.veltor-tmp-0123456789abcdef',
+    '.config.yaml.veltor-tmp-0123456789abcdef.old',
+    '.other.yaml.veltor-tmp-0123456789abcdef',
+    '.config.yml.veltor-tmp-0123456789abcdef',
   ];
 
-  /** A folder with the file, its backup, leftovers of both, and names that only look like them. */
-  function populated(): { dir: string; file: string; mine: string[]; foreign: string[] } {
+  /** A folder with the file, its backup, leftovers of both, and the user's own files. */
+  function populated(): { dir: string; file: string; foreign: string[] } {
     const dir = freshDir();
     const file = path.join(dir, 'config.yaml');
     fs.writeFileSync(file, 'a: 1\n', { mode: 0o600 });
     fs.writeFileSync(`${file}.backup`, 'a: 1\n', { mode: 0o600 });
-    for (const name of [...stale, ...staleBackup, ...lookAlikes]) {
+    for (const name of [...stale, ...staleBackup, ...usersOwn]) {
       fs.writeFileSync(path.join(dir, name), 'half', { mode: 0o600 });
     }
-    // Named like a leftover, but not as the writer leaves one: readable by others, owned by
-    // another user, a folder, a link.
-    fs.writeFileSync(path.join(dir, 'config.yaml.555'), 'a copy', { mode: 0o644 });
-    fs.chmodSync(path.join(dir, 'config.yaml.555'), 0o644);
-    fs.writeFileSync(path.join(dir, 'config.yaml.556'), 'theirs', { mode: 0o600 });
-    if (process.getuid?.() === 0) fs.chownSync(path.join(dir, 'config.yaml.556'), 65534, 65534);
-    fs.mkdirSync(path.join(dir, 'config.yaml.557'));
-    fs.symlinkSync(path.join(dir, 'other.yaml.123456'), path.join(dir, 'config.yaml.558'));
-    const foreign = [...lookAlikes, 'config.yaml.557', 'config.yaml.558', 'config.yaml.555'];
-    if (process.getuid?.() === 0) foreign.push('config.yaml.556');
-    return { dir, file, mine: [...stale, ...staleBackup], foreign };
+    // Named as the writer names its files, but not a file it leaves: a folder, a link, one
+    // readable by others, one owned by another user.
+    fs.mkdirSync(path.join(dir, '.config.yaml.veltor-tmp-1111111111111111'));
+    const shared = path.join(dir, '.config.yaml.veltor-tmp-4444444444444444');
+    fs.writeFileSync(shared, 'shared');
+    fs.chmodSync(shared, 0o644);
+    const theirs = path.join(dir, '.config.yaml.veltor-tmp-3333333333333333');
+    fs.writeFileSync(theirs, 'theirs', { mode: 0o600 });
+    if (process.getuid?.() === 0) fs.chownSync(theirs, 65534, 65534);
+    fs.symlinkSync(
+      path.join(dir, 'config.yaml.2024'),
+      path.join(dir, '.config.yaml.veltor-tmp-2222222222222222'),
+    );
+    const foreign = [
+      ...usersOwn,
+      '.config.yaml.veltor-tmp-1111111111111111',
+      '.config.yaml.veltor-tmp-2222222222222222',
+      path.basename(shared),
+    ];
+    if (process.getuid?.() === 0) foreign.push(path.basename(theirs));
+    return { dir, file, foreign };
   }
 
-  const triggers: Array<[string, (file: string) => Promise<unknown>]> = [
-    ['a load', async (file) => loadConfig(file)],
-    ['a save', (file) => saveConfig(file, 'a: 2\n')],
-  ];
-  for (const [name, trigger] of triggers) {
-    test(`${name} removes the leftovers of the file and its backup, and only those`, async () => {
-      const { dir, file, foreign } = populated();
-      await trigger(file);
-      assert.deepEqual(fs.readdirSync(dir).sort(), ['config.yaml', 'config.yaml.backup', ...foreign].sort());
-    });
-  }
+  test('a load removes nothing', () => {
+    const { dir, file } = populated();
+    const before = fs.readdirSync(dir).sort();
+    loadConfig(file);
+    loadConfig(`${file}.backup`);
+    assert.deepEqual(fs.readdirSync(dir).sort(), before);
+  });
+
+  test('a save removes the leftovers of the file and its backup, and only those', async () => {
+    const { dir, file, foreign } = populated();
+    await saveConfig(file, 'a: 2\n');
+    assert.deepEqual(fs.readdirSync(dir).sort(), ['config.yaml', 'config.yaml.backup', ...foreign].sort());
+    assert.equal(fs.readFileSync(path.join(dir, 'config.yaml.2024'), 'utf8'), 'half');
+  });
+
+  test("a save through a link writes beside the link's target, and cleans there", async () => {
+    const { dir, file, foreign } = populated();
+    const elsewhere = freshDir();
+    const link = path.join(elsewhere, 'config.yaml');
+    fs.symlinkSync(file, link);
+    fs.writeFileSync(path.join(elsewhere, stale[0]), 'half', { mode: 0o600 });
+    await saveConfig(link, 'a: 3\n');
+    assert.equal(fs.readFileSync(file, 'utf8'), 'a: 3\n');
+    assert.ok(fs.lstatSync(link).isSymbolicLink());
+    assert.deepEqual(
+      fs.readdirSync(elsewhere).sort(),
+      [stale[0], 'config.yaml', 'config.yaml.backup'].sort(),
+    );
+    // The backup beside the link is a file of its own there; its leftovers here stay.
+    assert.deepEqual(
+      fs.readdirSync(dir).sort(),
+      ['config.yaml', 'config.yaml.backup', ...staleBackup, ...foreign].sort(),
+    );
+  });
 
   test('loads while saves are under way keep those saves whole', async () => {
     const dir = freshDir();
@@ -286,7 +321,7 @@ describe('temporary files of killed saves', () => {
         () => (done = true),
       );
       while (!done) {
-        if (fs.readdirSync(dir).some((entry) => /^config\.yaml(\.backup)?\.\d+$/.test(entry))) {
+        if (fs.readdirSync(dir).some((entry) => leftoverPattern.test(entry))) {
           loadsBesideTemp++;
         }
         loadConfig(file);
@@ -299,9 +334,8 @@ describe('temporary files of killed saves', () => {
     assert.ok(loadsBesideTemp > 0, 'some loads ran while a save had its temporary file');
   });
 
-  test('saves killed again and again leave nothing behind once the file is next loaded', async (t) => {
-    const leftoversIn = (dir: string) =>
-      fs.readdirSync(dir).filter((entry) => /^config\.yaml(\.backup)?\.\d+$/.test(entry));
+  test('saves killed again and again leave nothing behind once the file is next saved', async (t) => {
+    const leftoversIn = (dir: string) => fs.readdirSync(dir).filter((entry) => leftoverPattern.test(entry));
     /** Kills a writer that saves the file without pause, a few milliseconds into a save. */
     const killSaving = async (file: string, round: number): Promise<void> => {
       const writer = `
@@ -328,6 +362,8 @@ describe('temporary files of killed saves', () => {
       Array.from({ length: lanes }, async (_, lane) => {
         const dir = freshDir();
         const file = path.join(dir, 'config.yaml');
+        const usersCopy = path.join(dir, 'config.yaml.2024');
+        fs.writeFileSync(usersCopy, 'a dated copy', { mode: 0o600 });
         // More rounds while no kill has yet landed inside a save, so that the case is met.
         for (let round = 0; round < rounds || (interrupted === 0 && round < 30); round++) {
           await killSaving(file, lane * rounds + round);
@@ -337,7 +373,9 @@ describe('temporary files of killed saves', () => {
           assert.ok(left.length <= 2, `lane ${lane}, round ${round}: ${left.join(', ')}`);
         }
         assert.match(String(configValue(loadConfig(file), 'body')), /^x+$/);
-        assert.deepEqual(leftoversIn(dir), [], `lane ${lane}: nothing left once loaded`);
+        await saveConfig(file, 'a: 1\n');
+        assert.deepEqual(leftoversIn(dir), [], `lane ${lane}: nothing left once saved`);
+        assert.equal(fs.readFileSync(usersCopy, 'utf8'), 'a dated copy');
       }),
     );
     // Every lane has ended (its last writer killed) before a failure is reported.

@@ -3,7 +3,7 @@
 import { test, describe, beforeEach, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as YAML from 'yaml';
@@ -717,5 +717,23 @@ describe('without protected encryption', () => {
       groups: [{ id: 'g', name: 'G' }],
       importedLocalSSHProfileIds: ['p'],
     });
+  });
+});
+
+describe('the local workspace stays as it was', () => {
+  test('its files, copies the user keeps beside them and leftovers of killed writes included', async () => {
+    await writeDoc(localDir, { profiles: [ssh('p', { options: { host: 'h', user: 'u' } })] });
+    await writeStore(localDir, [[localKey('ssh@h', 'u'), 'pw']]);
+    const beside = [
+      'config.yaml.2024',
+      'ssh-credentials.bin.1',
+      '.config.yaml.veltor-tmp-0123456789abcdef',
+      '.ssh-credentials.bin.veltor-tmp-0123456789abcdef',
+    ];
+    for (const name of beside) await writeFile(path.join(localDir, name), 'kept', { mode: 0o600 });
+    const before = (await readdir(localDir)).sort();
+    await runImport();
+    assert.deepEqual((await readdir(localDir)).sort(), before);
+    assert.deepEqual(await readStore(accountDir), [[accountKey('ssh@h', 'u'), 'pw']]);
   });
 });

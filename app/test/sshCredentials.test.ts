@@ -272,42 +272,43 @@ describe('SSHCredentials memory', () => {
 });
 
 describe('SSHCredentials temporary files of killed writes', () => {
-  const stale = ['ssh-credentials.bin.0', 'ssh-credentials.bin.2863311530'];
-  const lookAlikes = [
-    'ssh-credentials.bin.4294967296',
-    'ssh-credentials.bin.07',
-    'ssh-credentials.bin.12.tmp',
+  const stale = [
+    '.ssh-credentials.bin.veltor-tmp-0123456789abcdef',
+    '.ssh-credentials.bin.veltor-tmp-aaaaaaaaaaaaaaaa',
+  ];
+  // The user's own files, private as `cp -p` leaves a copy of the store.
+  const usersOwn = [
+    'ssh-credentials.bin.1',
+    'ssh-credentials.bin.2863311530',
     'ssh-credentials.bin.backup',
-    'ssh-credentials.json.123',
-    'other.bin.123',
-    'config.yaml.123',
+    '.ssh-credentials.bin.veltor-tmp-0123',
+    '.ssh-credentials.json.veltor-tmp-0123456789abcdef',
+    '.config.yaml.veltor-tmp-0123456789abcdef',
   ];
 
-  async function placeLeftovers(): Promise<void> {
-    for (const name of [...stale, ...lookAlikes]) {
+  async function placeFiles(): Promise<void> {
+    for (const name of [...stale, ...usersOwn]) {
       await writeFile(path.join(dir, name), 'half', { mode: 0o600 });
     }
-    // A copy someone made, readable by others: not as the writer leaves a file.
-    await writeFile(path.join(dir, 'ssh-credentials.bin.555'), 'copy');
-    await chmod(path.join(dir, 'ssh-credentials.bin.555'), 0o644);
   }
 
-  const kept = () => ['ssh-credentials.bin', ...lookAlikes, 'ssh-credentials.bin.555'].sort();
+  const kept = () => ['ssh-credentials.bin', ...usersOwn].sort();
 
-  test('the first load removes the leftovers of the file, and only those', async () => {
+  test('a load removes nothing', async () => {
     await writeTable([['k', 'v']]);
-    await placeLeftovers();
+    await placeFiles();
     assert.equal(await new SSHCredentials(file, encryption).get('k'), 'v');
-    assert.deepEqual((await readdir(dir)).sort(), kept());
+    assert.deepEqual((await readdir(dir)).sort(), [...kept(), ...stale].sort());
   });
 
-  test('a write of a loaded store removes them too', async () => {
+  test('a write removes the leftovers of the file, and only those', async () => {
     const store = new SSHCredentials(file, encryption);
     await store.set('k', 'v');
-    await placeLeftovers();
+    await placeFiles();
     await store.set('k', 'w');
     assert.deepEqual((await readdir(dir)).sort(), kept());
     assert.deepEqual(await storedTable(), [['k', 'w']]);
+    assert.equal(await readFile(path.join(dir, 'ssh-credentials.bin.1'), 'utf8'), 'half');
   });
 
   test('loads by other instances while writes are under way keep those writes whole', async () => {
@@ -324,8 +325,9 @@ describe('SSHCredentials temporary files of killed writes', () => {
         () => (done = true),
       );
       while (!done) {
-        if (readdirSync(dir).some((name) => /^ssh-credentials\.bin\.\d+$/.test(name))) loadsBesideTemp++;
-        // A load starts with the clean-up, before its first wait.
+        if (readdirSync(dir).some((name) => name.startsWith('.ssh-credentials.bin.veltor-tmp-'))) {
+          loadsBesideTemp++;
+        }
         void new SSHCredentials(file, encryption).unlock().catch(() => undefined);
         await new Promise((resolve) => setImmediate(resolve));
       }

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { randomBytes, randomInt } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SSHCredentials } from '../lib/sshCredentials';
@@ -72,7 +72,7 @@ function runAndKill(file: string, key: Buffer, killAfter: number, delay: number)
   });
 }
 
-test('a writer killed during a set leaves the old or the new file, and no temporary file once loaded', async (t) => {
+test('a writer killed during a set leaves the old or the new file, and no temporary file once written', async (t) => {
   // Three stores side by side, each killed eight times, to keep the test short.
   const lanes = 3;
   const rounds = 8;
@@ -84,14 +84,16 @@ test('a writer killed during a set leaves the old or the new file, and no tempor
       t.after(() => rm(dir, { recursive: true, force: true }));
       const file = path.join(dir, 'ssh-credentials.bin');
       const key = randomBytes(32);
+      const usersCopy = path.join(dir, 'ssh-credentials.bin.1');
+      await writeFile(usersCopy, 'a copy', { mode: 0o600 });
       let previous = 0;
       // More rounds while no kill has yet landed inside a write, so that the case is met.
       for (let round = 0; round < rounds || (interrupted === 0 && round < maxRounds); round++) {
         // Spread the kills over the few milliseconds that one write takes.
         const announced = await runAndKill(file, key, randomInt(2, 8), round % 5);
         // A temporary file beside the store shows that the kill hit a write before its rename.
-        // The next writer's load removes it, so there is never more than the last one.
-        const leftovers = (await readdir(dir)).filter((name) => name !== 'ssh-credentials.bin');
+        // The next writer's first write removes it, so there is never more than the last one.
+        const leftovers = (await readdir(dir)).filter((name) => name.startsWith('.ssh-credentials.bin.'));
         assert.ok(leftovers.length <= 1, `lane ${lane}, round ${round}: ${leftovers.join(', ')}`);
         if (leftovers.length > 0) interrupted++;
 
@@ -108,7 +110,13 @@ test('a writer killed during a set leaves the old or the new file, and no tempor
         );
         assert.ok(n >= previous);
         previous = n;
-        assert.deepEqual(await readdir(dir), ['ssh-credentials.bin'], 'nothing is left once loaded');
+        await store.set('written', String(round));
+        assert.deepEqual(
+          (await readdir(dir)).sort(),
+          ['ssh-credentials.bin', 'ssh-credentials.bin.1'],
+          'nothing is left once written',
+        );
+        assert.equal(await readFile(usersCopy, 'utf8'), 'a copy');
       }
     }),
   );

@@ -22,7 +22,12 @@ import path from 'node:path';
 import { newError } from 'builder-util-runtime';
 import * as semver from 'semver';
 import { app } from './app';
-import { downloadVerified, replaceVerified, verifyDownload } from './autoUpdaterDownload';
+import {
+  downloadVerified,
+  removeTemporaryLeftovers,
+  replaceVerified,
+  verifyDownload,
+} from './autoUpdaterDownload';
 import {
   feedUrl,
   fetchText,
@@ -32,6 +37,7 @@ import {
   type ReleaseFile,
   type ReleaseInfo,
 } from './autoUpdaterFeed';
+import { createPrivateFolder } from './platform/privateFolder';
 import { recordEntry } from './recorded';
 import { shellPlatform } from './shellPlatform';
 
@@ -115,6 +121,7 @@ export class AutoUpdater extends EventEmitter {
   private available: { info: ReleaseInfo; installer: ReleaseFile } | undefined;
   private downloaded: Downloaded | undefined;
   private installing = false;
+  private leftoverRemoval: Promise<void> = Promise.resolve();
 
   constructor(options: AutoUpdaterOptions = {}) {
     super();
@@ -170,6 +177,19 @@ export class AutoUpdater extends EventEmitter {
     return this.app.isPackaged && (shellPlatform() !== 'linux' || !!process.env.APPIMAGE);
   }
 
+  /**
+   * Removes the copies that killed replacements left beside the AppImage (an AppImage run on
+   * Linux; elsewhere nothing is replaced in place). A replacement waits for it.
+   */
+  removeInstallLeftovers(): Promise<void> {
+    const target = process.env.APPIMAGE ?? '';
+    if (shellPlatform() !== 'linux' || !path.isAbsolute(target) || target.includes('\0')) {
+      return this.leftoverRemoval;
+    }
+    this.leftoverRemoval = this.leftoverRemoval.then(() => removeTemporaryLeftovers(target));
+    return this.leftoverRemoval;
+  }
+
   private async check(): Promise<UpdateCheckResult | null> {
     if (!this.isUpdaterActive()) return null;
     try {
@@ -221,7 +241,7 @@ export class AutoUpdater extends EventEmitter {
   private async fetchRelease(info: ReleaseInfo, installer: ReleaseFile): Promise<string[]> {
     try {
       const folder = path.join(this.cacheFolder, 'pending');
-      await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+      createPrivateFolder(folder);
       // An earlier download is no longer the one on offer.
       this.downloaded = undefined;
       for (const entry of await fs.promises.readdir(folder)) {
@@ -263,6 +283,7 @@ export class AutoUpdater extends EventEmitter {
         const stat = await fs.promises.stat(target);
         if (!stat.isFile())
           throw newError(`APPIMAGE is not a file: ${target}`, 'ERR_UPDATER_OLD_FILE_NOT_FOUND');
+        await this.leftoverRemoval;
         await replaceVerified(downloaded.file, downloaded.release, target, stat.mode & 0o7777);
         await fs.promises.rm(downloaded.file, { force: true });
         this.record({ platform, version: downloaded.version, installer: target, args: [], replaced: target });

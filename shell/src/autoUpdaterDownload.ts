@@ -74,7 +74,43 @@ async function writeChecked(
 
 /** A name in `folder` that nothing else uses, for a file being written. */
 export function temporaryName(folder: string, base: string): string {
-  return path.join(folder, `.${base}.partial-${crypto.randomBytes(6).toString('hex')}`);
+  return path.join(folder, `.${base}${partialMarker}${crypto.randomBytes(6).toString('hex')}`);
+}
+
+const partialMarker = '.partial-';
+const partialTagPattern = /^[0-9a-f]{12}$/;
+
+/** Whether `name` is one of the temporary names that `temporaryName` gives for `base`. */
+function isTemporaryName(name: string, base: string): boolean {
+  const prefix = `.${base}${partialMarker}`;
+  return name.startsWith(prefix) && partialTagPattern.test(name.slice(prefix.length));
+}
+
+/**
+ * Removes what killed writes of `target` left beside it: regular files of this user with the
+ * temporary names of `target`, and nothing else. Best effort: what cannot be removed stays.
+ */
+export async function removeTemporaryLeftovers(target: string): Promise<void> {
+  const folder = path.dirname(target);
+  const base = path.basename(target);
+  let names: string[];
+  try {
+    names = await fs.promises.readdir(folder);
+  } catch {
+    return;
+  }
+  const uid = process.getuid?.();
+  for (const name of names) {
+    if (!isTemporaryName(name, base)) continue;
+    const leftover = path.join(folder, name);
+    try {
+      const stats = await fs.promises.lstat(leftover);
+      if (!stats.isFile() || (uid !== undefined && stats.uid !== uid)) continue;
+      await fs.promises.unlink(leftover);
+    } catch {
+      // Gone meanwhile, or not ours to remove.
+    }
+  }
 }
 
 /** Downloads `file` to `destination` (replacing what is there) once it is complete and verified. */
@@ -113,7 +149,7 @@ export async function downloadVerified(
 /**
  * Puts a verified copy of `source` in the place of `target` in one rename, with `mode`: the
  * copy is checked against the release's digest again, so only the file that was downloaded and
- * checked is ever installed.
+ * checked is ever installed. Copies that killed replacements left beside `target` go first.
  */
 export async function replaceVerified(
   source: string,
@@ -121,6 +157,7 @@ export async function replaceVerified(
   target: string,
   mode: number,
 ): Promise<void> {
+  await removeTemporaryLeftovers(target);
   const temporary = temporaryName(path.dirname(target), path.basename(target));
   await writeChecked(fs.createReadStream(source), file, temporary, 0o600);
   try {

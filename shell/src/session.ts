@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { createPrivateFolder } from './platform/privateFolder';
 import type { StorageChange } from './pageStorage';
 import type { WebContents } from './webContents';
 
@@ -97,7 +98,7 @@ export class Session {
     const file = this.storageFile();
     if (!file || !this.storageItems) return;
     try {
-      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      createPrivateFolder(path.dirname(file));
       const temporary = `${file}.${process.pid}.tmp`;
       fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.storageItems)), { mode: 0o600 });
       fs.renameSync(temporary, file);

@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { takeMutex } from './platform/mutexFile';
+import { createPrivateFolder } from './platform/privateFolder';
 import { lstatSocketPath } from './platform/socketFile';
 import { acknowledgement, clientExit } from './platform/singleInstanceClient';
 
@@ -78,7 +79,7 @@ function contest(
   message: string,
   onSecondInstance: HeldLock['onSecondInstance'],
 ): boolean {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+  createPrivateFolder(folder);
   const release = takeMutex(path.join(folder, mutexName));
   try {
     // Two rounds: the second follows the removal of a stale socket.

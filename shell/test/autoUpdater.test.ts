@@ -486,6 +486,56 @@ describe('installing', () => {
     );
   });
 
+  describe('copies that killed replacements left beside the AppImage', () => {
+    const leftovers = ['.Veltor.AppImage.partial-0123456789ab', '.Veltor.AppImage.partial-ffffffffffff'];
+    // Files of the user's, or of other programs, beside the AppImage.
+    const others = [
+      'Veltor.AppImage.1',
+      'Veltor.AppImage.partial-0123456789ab',
+      '.Veltor.AppImage.partial-0123456789',
+      '.Veltor.AppImage.partial-0123456789abc',
+      '.Veltor.AppImage.partial-0123456789AB',
+      '.Veltor.AppImage.partial-0123456789ab.old',
+      '.Other.AppImage.partial-0123456789ab',
+    ];
+
+    function placed(name: string): { appImage: string; folder: string } {
+      const appImage = path.join(root, name, 'Veltor.AppImage');
+      const folder = path.dirname(appImage);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(appImage, 'old release', { mode: 0o755 });
+      // Killed after the copy took the AppImage's mode, or before.
+      fs.writeFileSync(path.join(folder, leftovers[0]), 'half a copy', { mode: 0o755 });
+      fs.writeFileSync(path.join(folder, leftovers[1]), 'half a copy', { mode: 0o600 });
+      for (const other of others) fs.writeFileSync(path.join(folder, other), 'kept', { mode: 0o600 });
+      fs.mkdirSync(path.join(folder, '.Veltor.AppImage.partial-111111111111'));
+      process.env.APPIMAGE = appImage;
+      return { appImage, folder };
+    }
+    const kept = ['Veltor.AppImage', ...others, '.Veltor.AppImage.partial-111111111111'].sort();
+
+    test('the next replacement removes them first, and only them', async () => {
+      const { appImage, folder } = placed('leftovers-install');
+      const { updater } = await downloaded('linux');
+      await updater.quitAndInstall();
+      assert.ok(fs.readFileSync(appImage).equals(release));
+      assert.deepEqual(fs.readdirSync(folder).sort(), kept);
+    });
+
+    test('the start of the next run removes them, and only them', async () => {
+      const { folder } = placed('leftovers-start');
+      await setup().updater.removeInstallLeftovers();
+      assert.deepEqual(fs.readdirSync(folder).sort(), kept);
+    });
+
+    test('a run that is no AppImage run on Linux touches nothing', async () => {
+      const { folder } = placed('leftovers-elsewhere');
+      setShellPlatform('win32');
+      await setup().updater.removeInstallLeftovers();
+      assert.equal(fs.readdirSync(folder).length, kept.length + leftovers.length);
+    });
+  });
+
   test('a download changed on disk is not installed', async () => {
     const appImage = path.join(root, 'install-changed', 'Veltor.AppImage');
     fs.mkdirSync(path.dirname(appImage), { recursive: true });

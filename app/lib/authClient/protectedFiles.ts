@@ -1,7 +1,7 @@
 // Small files that hold only what the operating system's protected encryption returns for
 // their UTF-8 text: no header, no length. Written atomically, owner-only.
 import { readFile, unlink } from 'node:fs/promises';
-import { writeFileAtomically } from '../atomicFile';
+import { removeAtomicLeftovers, writeFileAtomically } from '../atomicFile';
 import type { ProtectedEncryption } from '../sshCredentials';
 
 export async function writeProtectedFile(
@@ -10,6 +10,11 @@ export async function writeProtectedFile(
   encryption: ProtectedEncryption,
 ): Promise<void> {
   await writeFileAtomically(file, encryption.encryptString(text));
+}
+
+/** Removes what killed writes of the files left beside them; the files themselves stay. */
+export async function removeSessionFileLeftovers(files: string[]): Promise<void> {
+  await Promise.all(files.map((file) => removeAtomicLeftovers(file)));
 }
 
 /** The file's text; undefined when the file is missing or cannot be opened by this user's key. */

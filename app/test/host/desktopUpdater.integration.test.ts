@@ -319,6 +319,32 @@ describe('install mode, as an AppImage', () => {
     assert.deepEqual(requested, ['/feed/latest-linux.yml']);
   });
 
+  test('the start removes the copies that killed replacements left beside the AppImage, and only those', async () => {
+    const { box, appImage } = installedBox();
+    serve('/feed/latest-linux.yml', '# no release for this platform yet\n');
+    const folder = path.dirname(appImage);
+    const leftovers = [
+      '.Veltor-Terminal.AppImage.partial-0123456789ab',
+      '.Veltor-Terminal.AppImage.partial-a1b2c3d4e5f6',
+    ];
+    const usersOwn = [
+      'Veltor-Terminal.AppImage.1',
+      '.Veltor-Terminal.AppImage.partial-notes',
+      'Other.AppImage',
+    ];
+    for (const name of [...leftovers, ...usersOwn])
+      fs.writeFileSync(path.join(folder, name), 'x', { mode: 0o755 });
+    const started = launch(box, { APPIMAGE: appImage });
+    const { client, windowId } = await firstWindow(started);
+    await publishedUntil(client, windowId, (s) => s.length === 2);
+    await eventually(
+      () => (fs.readdirSync(folder).length === 1 + usersOwn.length ? true : undefined),
+      60_000,
+    );
+    assert.deepEqual(fs.readdirSync(folder).sort(), ['Veltor-Terminal.AppImage', ...usersOwn].sort());
+    assert.equal(fs.readFileSync(appImage, 'utf8'), '#!/bin/sh\n# the running release\n');
+  });
+
   test('without APPIMAGE the build is unsupported and never asks the feed', async () => {
     const { box } = installedBox();
     requested.length = 0;

@@ -22,19 +22,27 @@ export function isPrivateFolder(folder: string): boolean {
 }
 
 /**
+ * Creates the folder and its missing parents, each with mode 0700 whatever the umask; folders
+ * that exist keep their modes.
+ */
+export function createPrivateFolder(folder: string): void {
+  const resolved = path.resolve(folder);
+  const firstCreated = fs.mkdirSync(resolved, { recursive: true, mode: privateMode });
+  if (firstCreated === undefined) return;
+  // The umask may have taken the owner's own bits away, or left others' in.
+  for (let each = resolved; ; each = path.dirname(each)) {
+    fs.chmodSync(each, privateMode);
+    if (each === firstCreated || path.dirname(each) === each) break;
+  }
+}
+
+/**
  * Creates the folder (and its missing parents) with mode 0700, or checks that an existing one is
  * private. An existing folder is never opened or closed here: it may be shared on purpose.
  */
 export function ensurePrivateFolder(folder: string): void {
   const resolved = path.resolve(folder);
-  const firstCreated = fs.mkdirSync(resolved, { recursive: true, mode: privateMode });
-  if (firstCreated !== undefined) {
-    // The umask may have taken the owner's own bits away; it can never have added any for others.
-    for (let each = resolved; ; each = path.dirname(each)) {
-      fs.chmodSync(each, privateMode);
-      if (each === firstCreated || path.dirname(each) === each) break;
-    }
-  }
+  createPrivateFolder(resolved);
   if (!isPrivateFolder(resolved)) {
     throw new Error(`${resolved} must belong to this user and be closed to everyone else (mode 0700)`);
   }
