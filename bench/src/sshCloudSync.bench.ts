@@ -118,7 +118,7 @@ async function derive(): Promise<void> {
   const after = process.resourceUsage().maxRSS;
   console.log(
     `deriveSSHCloudKey: ${ms.toFixed(0)} ms, peak RSS ${(after / 1024).toFixed(0)} MiB ` +
-      `(+${((after - before) / 1024).toFixed(0)} MiB over the ${(before / 1024).toFixed(0)} MiB before)`,
+      `(+${((after - before) / 1024).toFixed(0)} MiB over the ${(before / 1024).toFixed(0)} MiB before; no goal)`,
   );
 }
 
