@@ -10,9 +10,9 @@
 // Then the figures with goals: the terminal view against raw node-pty, its host and page CPU per MB
 // against the raw reader's CPU per MB, and 16 terminals at once through one host and page
 // (acknowledged as the view does) against 16 raw node-pty readers at once, each a ratio taken per
-// round (min, median, max). With BENCH_BASE_TREE naming another built
-// checkout (the landed tree in a `git worktree`), the same figures of its host are measured in the
-// same rounds and printed beside them.
+// round (min, median, max). With BENCH_BASE_TREE naming another built checkout (the landed tree in
+// a `git worktree`), the same figures of its host are measured in the same rounds and printed
+// beside them as the baseline, each with its goal.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
