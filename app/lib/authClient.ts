@@ -31,7 +31,7 @@ import { createPrivateFolder } from './privateFolder';
 import * as shell from './shell';
 import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from './sshCloudSync';
 import { isSSHCloudKey } from './sshCloudSync/crypto';
-import { createSSHCloudTransport } from './sshCloudSync/transport';
+import { createSSHCloudTransport, SSHCloudConnections } from './sshCloudSync/transport';
 import { protectsSecrets, type ProtectedEncryption } from './sshCredentials';
 
 export { defaultAccountServiceOrigin, accountApiPathPrefix } from './authClient/settings';
@@ -80,6 +80,8 @@ export class AuthClient {
   private readonly ca: SecureContextOptions['ca'] | undefined;
   private readonly deriveCloudKey: (accountId: string, password: string) => Promise<Uint8Array>;
   private readonly clientVersion: string;
+  /** The syncs' TLS context and last session, made at the first sync. */
+  private syncConnections: SSHCloudConnections | undefined;
 
   constructor(
     readonly directory: string,
@@ -240,13 +242,14 @@ export class AuthClient {
     const token = this.heldToken;
     if (token === undefined) return { status: 'reauth' };
     try {
+      this.syncConnections ??= new SSHCloudConnections(this.ca);
       const request = createSSHCloudTransport({
         origin: this.origin,
         token,
         clientVersion: this.clientVersion,
         deletionsOnly: profiles === undefined,
         groups: groupSync !== undefined,
-        ...(this.ca !== undefined ? { ca: this.ca } : {}),
+        connections: this.syncConnections,
         timeoutMs: accountRequestTimeoutMs,
       });
       return await syncSSHConnections(

@@ -18,7 +18,7 @@ import {
   type TerminalSpawnOptions,
 } from 'zelta-core/api/channels';
 import { MessageRefused, type PageRouter } from './pageRouter';
-import { UTF8Splitter } from './utfSplitter';
+import { UTF8Sanitizer, UTF8Splitter } from './utfSplitter';
 
 /** What the manager needs of the Application: sending one message to every window. */
 export interface Broadcaster {
@@ -82,7 +82,12 @@ interface NodePtyInternals {
 interface NodePtyStream {
   readonly destroyed?: boolean;
   readonly readableEnded?: boolean;
+  /** The encoding the stream decodes its reads with; null while it hands on bytes. */
+  readonly readableEncoding?: string | null;
+  /** Where a stream keeps its decoder; cleared, it reads bytes. */
+  readonly _readableState?: { decoder: unknown; encoding: unknown };
   destroy(error?: Error): unknown;
+  once(event: 'end', listener: () => void): unknown;
 }
 
 /** How long a terminal is still read once node-pty would have given it up after its exit. */
@@ -201,14 +206,21 @@ export class TerminalInput {
   }
 }
 
-/** A node-pty terminal; on unix its input goes through a `TerminalInput`. */
+/**
+ * A node-pty terminal; on unix its input goes through a `TerminalInput`, and output that node-pty
+ * would decode as UTF-8 is read as bytes and only checked (`UTF8Sanitizer`).
+ */
 export class NodePseudoTerminal implements PseudoTerminal {
   private readonly input: TerminalInput | undefined;
   /** Set once the process has exited and the rest of its output is being read: no more pausing. */
   private draining = false;
+  /** Whether the output is read as bytes here where node-pty would have decoded it as UTF-8. */
+  private readonly readsUTF8Bytes: boolean;
+  private readonly stream: NodePtyStream | undefined;
 
   constructor(private readonly pty: nodePty.IPty) {
     const internals = pty as unknown as NodePtyInternals;
+    this.stream = internals._socket;
     if (typeof internals.fd === 'number') {
       let closed = false;
       internals.on('close', () => {
@@ -217,7 +229,8 @@ export class NodePseudoTerminal implements PseudoTerminal {
       });
       this.input = new TerminalInput(internals.fd, () => closed || internals._socket?.destroyed === true);
     }
-    if (internals._socket) this.readToTheEnd(internals._socket);
+    this.readsUTF8Bytes = typeof internals.fd === 'number' && readBytes(this.stream);
+    if (this.stream) this.readToTheEnd(this.stream);
   }
 
   /**
@@ -269,7 +282,17 @@ export class NodePseudoTerminal implements PseudoTerminal {
   }
 
   onData(listener: (data: string | Buffer) => void): unknown {
-    return this.pty.onData(listener);
+    if (!this.readsUTF8Bytes) return this.pty.onData(listener);
+    // Each listener gets the output as node-pty's decoding would have given it, as UTF-8 bytes.
+    const sanitizer = new UTF8Sanitizer();
+    // At the end of its reads the stream's decoder would hand on what it still held.
+    this.stream?.once('end', () => {
+      const rest = sanitizer.end();
+      if (rest.length > 0) listener(rest);
+    });
+    return this.pty.onData((data: string | Buffer) =>
+      listener(typeof data === 'string' ? data : sanitizer.write(data)),
+    );
   }
 
   onExit(listener: (report: { exitCode: number; signal?: number }) => void): unknown {
@@ -288,6 +311,23 @@ export class NodePseudoTerminal implements PseudoTerminal {
 
 export const spawnNodePty: SpawnPseudoTerminal = (file, args, options) =>
   new NodePseudoTerminal(nodePty.spawn(file, args, options));
+
+/**
+ * Takes the UTF-8 decoder off a stream that nothing has read yet, so that it hands on its reads as
+ * bytes; true when it did. node-pty marks a terminal as UTF-8 for the kernel's line editing
+ * (`IUTF8`: an erase takes a whole character) only when it decodes the output as UTF-8, and does so
+ * in the terminal's settings before the process starts; its option to read bytes would leave the
+ * flag off. So the terminal is spawned decoding, and the decoder is dropped before the first read:
+ * decoding the output only for the host to encode it again costs a copy and a conversion of every
+ * byte.
+ */
+function readBytes(stream: NodePtyStream | undefined): boolean {
+  const state = stream?._readableState;
+  if (stream?.readableEncoding !== 'utf8' || !state) return false;
+  state.decoder = null;
+  state.encoding = null;
+  return stream.readableEncoding === null;
+}
 
 export type SpawnAnswer = TerminalSpawnAnswer;
 

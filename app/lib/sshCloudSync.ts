@@ -7,7 +7,11 @@ export type { SSHCloudFingerprint, SSHCloudFingerprints } from './sshCloudSync/m
 export type { SSHCloudConnection, SSHCloudGroup, SSHCloudGroupReference } from './sshCloudSync/records';
 export { acceptSSHCloudHistory, sshCloudSnapshotIds } from './sshCloudSync/historyStore';
 export type { SSHCloudHistoryStore } from './sshCloudSync/historyStore';
-export { closeSSHCloudTransport, createSSHCloudTransport } from './sshCloudSync/transport';
+export {
+  closeSSHCloudTransport,
+  createSSHCloudTransport,
+  SSHCloudConnections,
+} from './sshCloudSync/transport';
 export type {
   SSHCloudRequest,
   SSHCloudResponse,

@@ -126,6 +126,36 @@ describe('command history', () => {
     });
   });
 
+  test('a history write reply before the last is read for its revision: every digit of a number, and it must be JSON', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => [
+      `p${i}`,
+      { recent: [], favorites: [], edits: [{ id: 'e'.repeat(32), command: `fav ${i}`, favorite: true }] },
+    ]);
+    const profiles = Array.from({ length: 30 }, (_, i) => ({ ...C, id: `p${i}` }));
+    await sync.restart({ numericRevisionFrom: 1700000000123456789n });
+    active(await syncWith(sync.service, key, { profiles, history }));
+    assert.deepEqual(sync.service.writeRevisions(), [
+      '1700000000123456789',
+      '1700000000123456790',
+      '1700000000123456791',
+    ]);
+    assert.equal(sync.service.histories.size, 30);
+
+    // the reply to the first of the two history writes
+    await sync.restart();
+    const replies: ((reply: Record<string, unknown>) => string)[] = [
+      () => 'x',
+      (reply) => JSON.stringify({ ...reply, revision: undefined }),
+    ];
+    for (const rewrite of replies) {
+      sync.service.reset();
+      sync.service.rewriteReply = (reply) =>
+        sync.service.writes === 2 ? rewrite(reply) : JSON.stringify(reply);
+      await assert.rejects(syncWith(sync.service, key, { profiles, history }));
+      assert.equal(sync.service.writes, 2, 'the last history write is not made');
+    }
+  });
+
   test('a failed history write ends the sync; the writes before it stay', async () => {
     const history = Array.from({ length: 30 }, (_, i) => [
       `p${i}`,

@@ -25,6 +25,7 @@ import {
   sshCloudSaltTag,
 } from '../lib/sshCloudSync/crypto';
 import {
+  canonicalSSHCloudConnectionTexts,
   canonicalSSHCloudJSON,
   pickSSHCloudConnectionPart,
   validateSSHCloudConnection,
@@ -245,6 +246,34 @@ test('canonical JSON escapes', () => {
     '"\\"\\\\\\b\\f\\n\\r\\t\\u0001\\u001f\u007f é"',
   );
   assert.equal(canonicalSSHCloudJSON({ b: 1, a: [null, 65535] }), '{"b":1,"a":[null,65535]}');
+});
+
+test("a connection's texts written at once are its canonical JSON texts, of it, its name, part and group", () => {
+  const odd = '"\\\b\f\n\r\t\u0001\u001f\u007f é \ud800 \u{1f511}';
+  // ids hold no control characters
+  const oddId = '"\\ é \u007f \ud800 \u{1f511}';
+  const cases = [
+    { id: 'c1', name: 'n', host: 'h', port: 22, user: 'u', auth: 'password', password: 'p' },
+    { id: oddId, name: odd, host: odd, port: 65535, user: odd, auth: null, password: odd, group: null },
+    {
+      id: 'c',
+      name: '',
+      host: 'h',
+      port: 1,
+      user: 'u',
+      auth: 'keyboardInteractive',
+      password: '',
+      group: { id: oddId, name: odd },
+    },
+  ].map((value) => validateSSHCloudConnection(value));
+  for (const connection of cases) {
+    assert.deepEqual(canonicalSSHCloudConnectionTexts(connection), {
+      whole: canonicalSSHCloudJSON(connection),
+      name: canonicalSSHCloudJSON(connection.name),
+      part: canonicalSSHCloudJSON(pickSSHCloudConnectionPart(connection)),
+      group: connection.group === undefined ? undefined : canonicalSSHCloudJSON(connection.group),
+    });
+  }
 });
 
 test('a lone surrogate is written as its escape and survives a round trip', () => {

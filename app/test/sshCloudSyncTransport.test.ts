@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
+import { mkdtemp, rm } from 'node:fs/promises';
 import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { after, before, beforeEach, test } from 'node:test';
 import {
@@ -10,6 +14,8 @@ import {
   syncSSHConnections,
   type SSHCloudTransportOptions,
 } from '../lib/sshCloudSync';
+import { AuthClient } from '../lib/authClient';
+import { FakeProtectedEncryption } from './support/protectedEncryption';
 import { SyncService, syncServiceToken } from './support/syncService';
 import { loopbackCertificate } from './support/tls';
 
@@ -174,3 +180,53 @@ test(
     if (!connections[1].destroyed) await once(connections[1], 'close');
   },
 );
+
+test('the syncs of one account client share one TLS context, and each resumes the session of the one before', async (t) => {
+  // a service that keeps its sessions, answers the session check with 500 (the client then keeps
+  // its session, offline) and every sync call with an empty state
+  const { key, cert } = loopbackCertificate();
+  const connections: TLSSocket[] = [];
+  const resumed: boolean[] = [];
+  const server = https.createServer({ key, cert }, (request, response) => {
+    request.resume();
+    request.on('end', () => {
+      if (request.url?.endsWith('/session')) response.statusCode = 500;
+      response.setHeader('Content-Type', 'application/json');
+      response.end('{"revision":"1","records":[],"deletedIds":[]}');
+    });
+  });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    connections.push(socket);
+    resumed.push(socket.isSessionReused());
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  const directory = await mkdtemp(path.join(tmpdir(), 'veltor-sync-tls-'));
+  t.after(() => rm(directory, { recursive: true, force: true }));
+  const accountId = 'a1'.repeat(32);
+  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const options = { ca: cert, encryption: new FakeProtectedEncryption(), clientVersion: '1.2.3' };
+  const token = `${'e'.repeat(64)}.${accountId}.1700000000000.${'f'.repeat(64)}`;
+  assert.equal(
+    await new AuthClient(directory, origin, options).saveSession(accountId, token, 'a@b.c', randomBytes(32)),
+    true,
+  );
+  const client = new AuthClient(directory, origin, options);
+  assert.equal(await client.restoreSession(), accountId);
+  const checks = connections.length;
+
+  const contexts = t.mock.method(tls, 'createSecureContext');
+  for (let sync = 0; sync < 3; sync++) {
+    assert.equal((await client.syncSSHConnections([])).status, 'active');
+    // each sync ends its own connection
+    const last = connections[connections.length - 1];
+    if (!last.destroyed) await once(last, 'close');
+  }
+  assert.deepEqual(resumed.slice(checks), [false, true, true]);
+  assert.equal(contexts.mock.callCount(), 1, 'one TLS context for all syncs');
+});

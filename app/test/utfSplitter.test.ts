@@ -1,6 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { UTF8Splitter } from '../lib/utfSplitter';
+import { StringDecoder } from 'node:string_decoder';
+import { UTF8Sanitizer, UTF8Splitter } from '../lib/utfSplitter';
 
 const euro = [0xe2, 0x82, 0xac];
 const grin = [0xf0, 0x9f, 0x98, 0x80];
@@ -50,5 +51,48 @@ describe('UTF8Splitter', () => {
     splitter.write(input);
     input.fill(0);
     assert.equal(splitter.write(Buffer.from(euro.slice(1))).toString(), '€');
+  });
+});
+
+describe('UTF8Sanitizer', () => {
+  // Bytes around every edge of the decoder: ASCII, continuations, every kind of lead byte, overlong
+  // and out-of-range leads, and bytes that never occur in UTF-8.
+  const pool = [0x41, 0x80, 0x82, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe2, 0xed, 0xef, 0xf0, 0xf4];
+  pool.push(0xf5, 0xf7, 0xf8, 0xff);
+
+  /** A small deterministic generator, so that a failure repeats. */
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (state * 1103515245 + 12345) % 2 ** 31;
+      return state / 2 ** 31;
+    };
+  }
+
+  test('each read gives what decoding it and encoding the text again gives, and so does the end', () => {
+    const next = random(24);
+    for (let round = 0; round < 20000; round++) {
+      const decoder = new StringDecoder('utf8');
+      const sanitizer = new UTF8Sanitizer();
+      const reads = Array.from({ length: 1 + Math.floor(next() * 4) }, () =>
+        Buffer.from(
+          Array.from({ length: Math.floor(next() * 6) }, () => pool[Math.floor(next() * pool.length)]),
+        ),
+      );
+      const label = reads.map((read) => read.toString('hex')).join(' | ');
+      for (const read of reads) {
+        assert.equal(
+          sanitizer.write(read).toString('hex'),
+          Buffer.from(decoder.write(read)).toString('hex'),
+          label,
+        );
+      }
+      assert.equal(sanitizer.end().toString('hex'), Buffer.from(decoder.end()).toString('hex'), label);
+    }
+  });
+
+  test('valid UTF-8 passes as the same buffer, not a copy', () => {
+    const read = Buffer.from('plain and €');
+    assert.equal(new UTF8Sanitizer().write(read), read);
   });
 });

@@ -7,11 +7,12 @@
 // medians. PTY_BENCH_HOST_PRELOAD=module adds the same page and view figures for a second host with
 // that module loaded first, to compare a change of the transport path.
 //
-// Then the figures with goals: the terminal view against raw node-pty, and 16 terminals at once
-// through one host and page (acknowledged as the view does) against 16 raw node-pty readers at once,
-// each a ratio taken per round (min, median, max). With BENCH_BASE_TREE naming another built
-// checkout (the landed tree in a `git worktree`), the same figures of its host are measured in the
-// same rounds and printed beside them.
+// Then the figures with goals: the terminal view against raw node-pty, its host and page CPU per MB
+// against the raw reader's CPU per MB, and 16 terminals at once through one host and page
+// (acknowledged as the view does) against 16 raw node-pty readers at once, each a ratio taken per
+// round (min, median, max). With BENCH_BASE_TREE naming another built checkout (the landed tree in
+// a `git worktree`), the same figures of its host are measured in the same rounds and printed
+// beside them as the baseline, each with its goal.
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -538,7 +539,8 @@ async function manyPageRun(host: RealHost, file: string, expected: number, count
 /** One figure: a ratio per round of this tree, and of the landed tree when it is measured. */
 interface Figure {
   name: string;
-  goal: number;
+  /** The goal as a bound, e.g. ">= 0.85". */
+  goal: string;
   ours: number[];
   landed: number[];
 }
@@ -546,19 +548,17 @@ interface Figure {
 function spread(ratios: number[]): string {
   if (ratios.length === 0) return '-';
   const sorted = [...ratios].sort((a, b) => a - b);
-  return `${median(sorted).toFixed(2)} (min ${sorted[0].toFixed(2)}, max ${sorted[sorted.length - 1].toFixed(2)})`;
+  return `min ${sorted[0].toFixed(2)} / median ${median(sorted).toFixed(2)} / max ${sorted[sorted.length - 1].toFixed(2)}`;
 }
 
 function printFigures(figures: Figure[], measuredLanded: boolean): void {
-  console.log(`\nfigures, a ratio per round, median (min, max) of ${rounds} rounds:`);
-  const columns = ['figure'.padEnd(50), 'this tree'.padEnd(28), 'landed tree'.padEnd(28), 'goal'];
+  console.log(`\nfigures, a ratio per round, min / median / max of ${rounds} rounds:`);
+  const columns = ['figure'.padEnd(58), 'this tree'.padEnd(36), 'baseline (landed tree)'.padEnd(36), 'goal'];
   console.log(columns.join(' '));
   for (const figure of figures) {
     const landed = measuredLanded ? spread(figure.landed) : 'not measured (BENCH_BASE_TREE)';
     console.log(
-      [figure.name.padEnd(50), spread(figure.ours).padEnd(28), landed.padEnd(28), `>= ${figure.goal}`].join(
-        ' ',
-      ),
+      [figure.name.padEnd(58), spread(figure.ours).padEnd(36), landed.padEnd(36), figure.goal].join(' '),
     );
   }
 }
@@ -568,6 +568,11 @@ const closeOvertook: number[] = [];
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const mbps = (run: Run): number => run.bytes / run.seconds / 1e6;
+/** Milliseconds of CPU per MB of the reader, and of the page when there is one: own code + kernel. */
+const cpuPerMB = (run: Run): number => {
+  const total = (cpu: ProcessCpu | undefined): number => (cpu ? cpu.user + cpu.system : 0);
+  return ((total(run.cpu) + total(run.pageCpu)) / (run.bytes / 1e6)) * 1000;
+};
 
 /** Milliseconds of CPU per MB: total (own code + kernel). */
 function cpuText(runs: Run[], cpu: (run: Run) => ProcessCpu | undefined): string {
@@ -603,10 +608,16 @@ async function main(): Promise<void> {
   let changedViewHost: RealHost | undefined;
   let landedHost: RealHost | undefined;
   let landedViewHost: RealHost | undefined;
-  const viewFigure: Figure = { name: 'terminal view / raw node-pty', goal: 0.8, ours: [], landed: [] };
+  const viewFigure: Figure = { name: 'terminal view / raw node-pty', goal: '>= 0.8', ours: [], landed: [] };
+  const viewCpuFigure: Figure = {
+    name: 'terminal view host + page CPU per MB / raw reader CPU per MB',
+    goal: '<= 2',
+    ours: [],
+    landed: [],
+  };
   const manyFigure: Figure = {
     name: `${manyTerminals} terminals at once / ${manyTerminals} raw node-pty at once`,
-    goal: 0.7,
+    goal: '>= 0.85',
     ours: [],
     landed: [],
   };
@@ -647,11 +658,14 @@ async function main(): Promise<void> {
           if (changedViewHost) {
             changedView.push(await viewRun(changedViewHost, changedViewStart.startSignal, expected));
           }
-          const rawRate = mbps(raw[raw.length - 1]);
-          viewFigure.ours.push(mbps(view[view.length - 1]) / rawRate);
+          const lastRaw = raw[raw.length - 1];
+          const lastView = view[view.length - 1];
+          viewFigure.ours.push(mbps(lastView) / mbps(lastRaw));
+          viewCpuFigure.ours.push(cpuPerMB(lastView) / cpuPerMB(lastRaw));
           if (landedViewHost) {
             const run = await viewRun(landedViewHost, landedViewStart.startSignal, expected);
-            viewFigure.landed.push(mbps(run) / rawRate);
+            viewFigure.landed.push(mbps(run) / mbps(lastRaw));
+            viewCpuFigure.landed.push(cpuPerMB(run) / cpuPerMB(lastRaw));
           }
           const rawMany = mbps(await rawManyRun(manyFile.file, manyFile.expected, manyTerminals));
           const many = await manyPageRun(host, manyFile.file, manyFile.expected, manyTerminals);
@@ -686,7 +700,7 @@ async function main(): Promise<void> {
         console.log(`ratio changed page/raw, ${label}: ${(changedRate / rawRate).toFixed(2)}`);
       }
     }
-    printFigures([viewFigure, manyFigure], landed !== undefined);
+    printFigures([viewFigure, viewCpuFigure, manyFigure], landed !== undefined);
     if (closeOvertook.length > 0) {
       console.log(
         `page runs where the close event arrived before the last output: ${closeOvertook.length} ` +

@@ -157,11 +157,10 @@ export function decryptSSHCloudRecord(
   });
   decipher.setAAD(associatedData(tag, record.id));
   decipher.setAuthTag(bytes.subarray(bytes.length - tagLength));
-  const plain = Buffer.concat([
-    decipher.update(bytes.subarray(ivLength, bytes.length - tagLength)),
-    decipher.final(),
-  ]);
-  return JSON.parse(utf8.decode(plain)) as unknown;
+  const plain = decipher.update(bytes.subarray(ivLength, bytes.length - tagLength));
+  // GCM hands out everything in update; final only checks the tag
+  const rest = decipher.final();
+  return JSON.parse(utf8.decode(rest.length === 0 ? plain : Buffer.concat([plain, rest]))) as unknown;
 }
 
 export function readSSHCloudConnection(key: SSHCloudKey, record: unknown): SSHCloudConnection {
@@ -204,7 +203,11 @@ function fingerprintText(key: SSHCloudKey, text: string): string {
 }
 
 /** Fingerprints under one key, each distinct canonical text hashed once. */
-export type SSHCloudFingerprinter = (value: unknown) => string;
+export interface SSHCloudFingerprinter {
+  (value: unknown): string;
+  /** The fingerprint of a text that already is the canonical JSON text of a value. */
+  ofText(text: string): string;
+}
 
 /**
  * A fingerprinter for the span of one sync: the same records are fingerprinted several times
@@ -214,8 +217,7 @@ export type SSHCloudFingerprinter = (value: unknown) => string;
 export function createSSHCloudFingerprinter(key: SSHCloudKey): SSHCloudFingerprinter {
   checkKey(key);
   const known = new Map<string, string>();
-  return (value) => {
-    const text = canonicalSSHCloudJSON(value);
+  const ofText = (text: string): string => {
     let digest = known.get(text);
     if (digest === undefined) {
       digest = fingerprintText(key, text);
@@ -223,4 +225,5 @@ export function createSSHCloudFingerprinter(key: SSHCloudKey): SSHCloudFingerpri
     }
     return digest;
   };
+  return Object.assign((value: unknown) => ofText(canonicalSSHCloudJSON(value)), { ofText });
 }

@@ -119,11 +119,15 @@ export function mergeSSHCloudHistory(
     if (cloudEntry === undefined && localEntry === undefined) continue;
     const base: SSHCloudHistoryPlaintext = cloudEntry ?? { recent: [], favorites: [] };
     const edits = localEntry?.edits ?? [];
-    const merged: SSHCloudHistoryPlaintext = {
-      recent: mergeSSHRecentCommands(base.recent, localEntry?.recent ?? []),
-      favorites: applySSHCommandFavorites(base.favorites, edits),
-    };
-    if (!sameHistory(merged, base)) {
+    // The cloud's history is already normalised: merging it with nothing leaves it as it is.
+    const merged: SSHCloudHistoryPlaintext =
+      localEntry === undefined || (localEntry.recent.length === 0 && edits.length === 0)
+        ? base
+        : {
+            recent: mergeSSHRecentCommands(base.recent, localEntry.recent),
+            favorites: applySSHCommandFavorites(base.favorites, edits),
+          };
+    if (merged !== base && !sameHistory(merged, base)) {
       uploads.push(encryptSSHCloudRecord(key, id, merged, sshCloudHistoryTag));
     }
     const state: SSHCommandHistoryState = { recent: merged.recent, favorites: merged.favorites, edits };

@@ -3,6 +3,7 @@
 import type { SSHCloudFingerprinter } from './crypto';
 import { resolveSSHCloudGroup } from './groups';
 import {
+  canonicalSSHCloudConnectionTexts,
   isRecord,
   pickSSHCloudConnectionPart,
   withSSHCloudGroup,
@@ -64,12 +65,13 @@ export function fingerprintSSHCloudConnection(
   fingerprint: SSHCloudFingerprinter,
   connection: SSHCloudConnection,
 ): SSHCloudFingerprint {
+  const texts = canonicalSSHCloudConnectionTexts(connection);
   const entry: SSHCloudFingerprint = {
-    profile: fingerprint(connection),
-    name: fingerprint(connection.name),
-    connection: fingerprint(pickSSHCloudConnectionPart(connection)),
+    profile: fingerprint.ofText(texts.whole),
+    name: fingerprint.ofText(texts.name),
+    connection: fingerprint.ofText(texts.part),
   };
-  if (connection.group !== undefined) entry.group = fingerprint(connection.group);
+  if (texts.group !== undefined) entry.group = fingerprint.ofText(texts.group);
   return entry;
 }
 

@@ -182,3 +182,43 @@ export function canonicalSSHCloudJSON(value: unknown): string {
   if (typeof text !== 'string') throw new Error('Value has no JSON form');
   return text;
 }
+
+/** The canonical JSON texts of a normalised connection, of its name, its connection part and its group. */
+export interface SSHCloudConnectionTexts {
+  whole: string;
+  name: string;
+  part: string;
+  /** Undefined when the connection has no `group` member. */
+  group: string | undefined;
+}
+
+/**
+ * The same texts as `canonicalSSHCloudJSON` of the connection, its name, `pickSSHCloudConnectionPart`
+ * and its `group`, written once from the members' own texts: the whole text and the part share
+ * all but the name and the group, so nothing is written twice and no part record is made.
+ */
+export function canonicalSSHCloudConnectionTexts(connection: SSHCloudConnection): SSHCloudConnectionTexts {
+  const id = JSON.stringify(connection.id);
+  const name = JSON.stringify(connection.name);
+  // a normalised port is a whole number from 1 to 65535: plain digits
+  const rest =
+    `"host":${JSON.stringify(connection.host)},"port":${connection.port},"user":${JSON.stringify(connection.user)},` +
+    `"auth":${jsonOrNull(connection.auth)},"password":${jsonOrNull(connection.password)}`;
+  const group = connection.group;
+  const groupText =
+    group === undefined
+      ? undefined
+      : group === null
+        ? 'null'
+        : `{"id":${JSON.stringify(group.id)},"name":${JSON.stringify(group.name)}}`;
+  return {
+    whole: `{"id":${id},"name":${name},${rest}${groupText === undefined ? '' : `,"group":${groupText}`}}`,
+    name,
+    part: `{"id":${id},${rest}}`,
+    group: groupText,
+  };
+}
+
+function jsonOrNull(value: string | null): string {
+  return value === null ? 'null' : JSON.stringify(value);
+}

@@ -41,13 +41,32 @@ export function parseSSHCloudState(body: string): SSHCloudState {
   const historyRecords = value.historyRecords ?? undefined;
   if (historyRecords !== undefined && !Array.isArray(historyRecords)) throw invalid('historyRecords');
   return {
-    revision: value.revision === undefined ? undefined : readSSHCloudRevision(body),
+    revision: revisionText(value.revision, body),
     records,
     deletedIds,
     groupRecords: Array.isArray(value.groupRecords) ? value.groupRecords : undefined,
     groupDeletedIds,
     historyRecords,
   };
+}
+
+/**
+ * Only the revision of a reply whose other members nothing reads (a history write's reply before
+ * the next one); fails on a body that is not JSON, or has no revision to write with.
+ */
+export function parseSSHCloudRevision(body: string): SSHCloudRevisionJSON {
+  const value: unknown = JSON.parse(body);
+  if (!isRecord(value)) throw invalid('not a record');
+  const revision = revisionText(value.revision, body);
+  if (revision === undefined) throw invalid('revision');
+  return revision;
+}
+
+/** A text loses nothing in JSON.parse; any other revision is read from the body's own digits. */
+function revisionText(revision: unknown, body: string): SSHCloudRevisionJSON | undefined {
+  if (revision === undefined) return undefined;
+  if (typeof revision === 'string') return JSON.stringify(revision);
+  return readSSHCloudRevision(body);
 }
 
 /** The revision member that every write carries first; a state without one cannot be written to. */

@@ -42,8 +42,8 @@ import {
   type SSHCloudEncryptedRecord,
   type SSHCloudGroup,
 } from './records';
-import { sshCloudWriteBody } from './revision';
-import { parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
+import { sshCloudWriteBody, type SSHCloudRevisionJSON } from './revision';
+import { parseSSHCloudRevision, parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
 import { mapSSHCloudStatus, type SSHCloudFailureResult } from './status';
 import { closeSSHCloudTransport, type SSHCloudRequest, type SSHCloudResponse } from './transport';
 
@@ -115,9 +115,18 @@ function checkBounds(
 }
 
 async function exchange(request: SSHCloudRequest, body?: string): Promise<SSHCloudState> {
+  return parseSSHCloudState(await successfulReply(request, body));
+}
+
+/** A write whose reply is read for its revision alone, for the next write. */
+async function exchangeForRevision(request: SSHCloudRequest, body: string): Promise<SSHCloudRevisionJSON> {
+  return parseSSHCloudRevision(await successfulReply(request, body));
+}
+
+async function successfulReply(request: SSHCloudRequest, body?: string): Promise<string> {
   const response: SSHCloudResponse = await request(body);
   if (!response.ok) throw new SyncEnded(mapSSHCloudStatus(response.status));
-  return parseSSHCloudState(response.body);
+  return response.body;
 }
 
 /** Reads the cloud's connections of each reply of one sync, opening each record once. */
@@ -128,9 +137,9 @@ class ConnectionReader {
     this.opened = new SSHCloudOpenedRecords((record) => readSSHCloudConnection(key, record));
   }
 
-  /** Fresh copies of the state's connections, in its order. */
-  read(state: SSHCloudState): SSHCloudConnection[] {
-    return state.records.map((record) => validateSSHCloudConnection(this.opened.read(record)));
+  /** The state's connections, in its order; shared with later reads, so never to be changed. */
+  read(state: SSHCloudState): readonly SSHCloudConnection[] {
+    return state.records.map((record) => this.opened.read(record));
   }
 
   sealed(record: SSHCloudEncryptedRecord, connection: SSHCloudConnection): void {
@@ -253,9 +262,14 @@ async function runSync(
       localHistory,
     );
     mergedHistory = merge.history;
+    let revision: SSHCloudRevisionJSON | undefined;
     for (let start = 0; start < merge.uploads.length; start += sshCloudHistoryBatchSize) {
-      const batch = merge.uploads.slice(start, start + sshCloudHistoryBatchSize);
-      state = await exchange(request, sshCloudWriteBody(revisionOf(state), { historyRecords: batch }));
+      revision ??= revisionOf(state);
+      const end = start + sshCloudHistoryBatchSize;
+      const body = sshCloudWriteBody(revision, { historyRecords: merge.uploads.slice(start, end) });
+      // Only the last reply's state is read; of those before it, the next write needs the revision.
+      if (end >= merge.uploads.length) state = await exchange(request, body);
+      else revision = await exchangeForRevision(request, body);
     }
     // The result lists the connections of the last reply.
     if (merge.uploads.length > 0) cloudConnections = connections.read(state);

@@ -1,9 +1,11 @@
 // The HTTPS transport of the sync service's `ssh-sync` operation: GET reads the cloud state, PUT
 // writes a JSON body. Every call is bounded in time and size, follows no redirect and keeps no
 // cookies. The calls of one transport share one kept-alive connection, so that a sync's read and
-// writes pay for one TLS set-up; `close` ends it once the sync is over.
+// writes pay for one TLS set-up; `close` ends it once the sync is over. Syncs that share an
+// `SSHCloudConnections` also share its TLS context, and each resumes the last one's TLS session.
 import { isAscii } from 'node:buffer';
 import * as https from 'node:https';
+import * as tls from 'node:tls';
 
 /** The service's reply: the body only of a successful one; an unsuccessful body is never read. */
 export interface SSHCloudResponse {
@@ -42,6 +44,31 @@ export interface SSHCloudTransportOptions {
    * calls, which `close` ends. A given agent is the caller's to end.
    */
   agent?: https.Agent;
+  /** What the syncs of one client share; given, it takes the place of `ca` and `agent`. */
+  connections?: SSHCloudConnections;
+}
+
+/**
+ * What the syncs of one client share: one TLS context, made once instead of for every connection,
+ * and the TLS session of the last connection, which the next one resumes without a full handshake.
+ * Each sync still ends its own connection when it is over.
+ */
+export class SSHCloudConnections {
+  readonly agent: https.Agent;
+
+  /** `ca`: the certificate authorities to trust instead of the system's. */
+  constructor(ca?: SSHCloudTransportOptions['ca']) {
+    this.agent = new https.Agent({
+      keepAlive: true,
+      maxSockets: 1,
+      secureContext: tls.createSecureContext(ca === undefined ? {} : { ca }),
+    });
+  }
+
+  /** Ends the kept connection; the session stays for the next. */
+  endConnection(): void {
+    this.agent.destroy();
+  }
 }
 
 export const sshSyncPath = '/api/xxx/ssh-sync';
@@ -61,8 +88,11 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
     'X-Veltor-SSH-History': options.deletionsOnly ? 'deletions' : '1',
   };
   if (options.groups) headers['X-Veltor-SSH-Groups'] = '1';
+  const shared = options.connections;
   // one connection, reused call after call; an idle kept socket does not hold the process open
-  const agent = options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = shared?.agent ?? options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 1 });
+  // the shared agent's own TLS context already trusts its authorities
+  const ca = shared === undefined ? options.ca : undefined;
 
   const call = (body?: string): Promise<SSHCloudResponse> =>
     new Promise<SSHCloudResponse>((resolve, reject) => {
@@ -83,7 +113,7 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
         method: payload ? 'PUT' : 'GET',
         headers: payload ? { ...headers, 'Content-Length': String(payload.length) } : headers,
         agent,
-        ca: options.ca,
+        ca,
       });
       const timer = setTimeout(() => finish(new Error('The sync service did not answer in time')), timeoutMs);
       request.on('error', (error) => finish(error));
@@ -123,7 +153,8 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
     });
   return Object.assign(call, {
     close(): void {
-      if (agent !== options.agent) agent.destroy();
+      if (shared) shared.endConnection();
+      else if (agent !== options.agent) agent.destroy();
     },
   });
 }

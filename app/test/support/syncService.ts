@@ -299,6 +299,12 @@ export class SyncService {
       .map((request) => JSON.parse(request.body) as Record<string, unknown>);
   }
 
+  /** Forgets every stored record and request, as a fresh service would; its server stays up. */
+  reset(): void {
+    this.stores.clear();
+    this.requests.length = 0;
+  }
+
   close(): Promise<void> {
     return new Promise((resolve) => {
       this.server.close(() => resolve());
