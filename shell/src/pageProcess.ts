@@ -176,11 +176,13 @@ function watchTitle(current: Page): void {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function evaluate(id: number, code: string): Promise<void> {
+async function evaluate(id: number, code: string, world?: 'process'): Promise<void> {
   let answer: PageToHost;
   try {
     if (!page) throw new Error('The page is not ready');
-    const value: unknown = await page.run(code, 'evaluate');
+    const value: unknown = await (world === 'process'
+      ? vm.runInThisContext(code, { filename: 'evaluate' })
+      : page.run(code, 'evaluate'));
     answer = { t: 'eval-result', id, ok: true, value };
   } catch (error) {
     answer = {
@@ -335,7 +337,7 @@ process.on('message', (raw: HostToPage) => {
       settleInvoke(raw.id, raw.ok, raw.value, raw.error);
       return;
     case 'eval':
-      void evaluate(raw.id, raw.code);
+      void evaluate(raw.id, raw.code, raw.world);
       return;
     case 'frame-invoke':
       void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);
