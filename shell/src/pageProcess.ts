@@ -105,8 +105,12 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
   });
   const window = dom.window;
   if (window.location.protocol === 'file:') {
-    const local = createStorage(init.localStorage, (change) => post({ t: 'storage', change }));
-    const session = createStorage([], () => {});
+    const local = createStorage(
+      init.localStorage,
+      (change) => post({ t: 'storage', change }),
+      window.DOMException,
+    );
+    const session = createStorage([], () => {}, window.DOMException);
     Object.defineProperty(window, 'localStorage', { configurable: true, get: () => local });
     Object.defineProperty(window, 'sessionStorage', { configurable: true, get: () => session });
   }
