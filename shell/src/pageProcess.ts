@@ -23,6 +23,7 @@ import {
   startSubFrames,
 } from './pageScripts';
 import { installPolicyHooks } from './pagePolicy';
+import { installConnectionGlobals, installNetworkHooks } from './pageNetwork';
 import { createStorage } from './pageStorage';
 import { watchWebviews } from './pageWebviews';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
@@ -78,6 +79,7 @@ function loadJsdom(): typeof import('jsdom') {
   const api = jsdomRequire('./api.js') as typeof import('jsdom');
   // the DOM engine's modules are whole once its entry has loaded
   installPolicyHooks(jsdomRequire);
+  installNetworkHooks(jsdomRequire);
   return api;
 }
 
@@ -104,6 +106,7 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
     virtualConsole,
   });
   const window = dom.window;
+  installConnectionGlobals(window, init.nodeIntegration);
   if (window.location.protocol === 'file:') {
     const local = createStorage(
       init.localStorage,
