@@ -11,6 +11,8 @@ import { app, BrowserWindow } from '@veltor/shell';
 import { landedTree, startRealHost } from './support/realHost';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 30);
+// the measuring process must outlive its windows
+app.on('window-all-closed', () => {});
 const mib = 1024 * 1024;
 
 function summary(values: number[]): string {
@@ -92,9 +94,17 @@ async function consoleFlood(tree?: string): Promise<number | null> {
       host.windowId,
       `(() => { const line = 'x'.repeat(${4 * mib}); for (let i = 0; i < 600; i++) console.log('flood ' + i + ' ' + line); return true; })()`,
     );
+    // only the lines of each moment are asked for: a host that kept them all would answer too much
+    let since = Date.now();
+    await host.client.evaluate(host.windowId, `console.log('flood done'); true`);
     await until(async () => {
-      const lines = await host.client.console(host.windowId);
-      return lines.some((line) => line.message.startsWith('flood 599 '));
+      const asked = Date.now();
+      const lines = await host.client.request<{ message: string }[]>('console', {
+        windowId: host.windowId,
+        since,
+      });
+      since = asked;
+      return lines.some((line) => line.message === 'flood done');
     }, 'the last line');
     return (memoryOf(host.hostPid).peak - start) / mib;
   } catch (error) {
