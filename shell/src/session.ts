@@ -146,9 +146,12 @@ export class Session {
       })
       .finally(() => {
         this.storageWriting = null;
-        // after a failure the next change tries again
-        if (!failed && this.writtenVersion < this.storageVersion) this.scheduleStorageWrite();
-        else if (!this.storageTimer) pendingFlushes.delete(this);
+        if (this.writtenVersion >= this.storageVersion) {
+          if (!this.storageTimer) pendingFlushes.delete(this);
+        } else if (!failed) {
+          this.scheduleStorageWrite();
+        }
+        // after a failure the next change tries again, and so does the host's end
       });
   }
 
