@@ -7,12 +7,11 @@
  */
 import type { DOMWindow } from 'jsdom';
 import type { Request } from './contentSecurityPolicy';
-import { PolicyDocument as DocumentImpl, refuse } from './pagePolicy';
+import { DocumentImpl, refuse } from './pagePolicy';
 
 /** The DOM engine's internal side of an element and of a request (the few members used). */
 interface ElementImpl {
   _ownerDocument: DocumentImpl;
-  isConnected: boolean;
   getAttributeNS(namespace: string | null, name: string): string | null;
   hasAttributeNS(namespace: string | null, name: string): boolean;
 }

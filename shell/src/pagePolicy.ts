@@ -11,7 +11,7 @@ import { Policy, Refusal, Request, check, parsePolicy } from './contentSecurityP
 import { reportConsole } from './pageConsole';
 
 /** The DOM engine's internal side of a document and of an element (the few members used). */
-export interface PolicyDocument {
+export interface DocumentImpl {
   URL: string;
   encodingParseAURL(href: string): unknown;
   _securityPolicies?: Policy[];
@@ -23,7 +23,7 @@ interface ElementImpl {
   parentNode: ElementImpl | null;
   textContent: string | null;
   sheet: unknown;
-  _ownerDocument: PolicyDocument;
+  _ownerDocument: DocumentImpl;
   getAttributeNS(namespace: string | null, name: string): string | null;
 }
 type ImplClass = { prototype: Record<string, unknown> };
@@ -31,12 +31,12 @@ type Method = (this: ElementImpl, ...args: unknown[]) => unknown;
 
 let implOf: (wrapper: unknown) => unknown = () => null;
 
-function policies(document: PolicyDocument): Policy[] {
+function policies(document: DocumentImpl): Policy[] {
   return document._securityPolicies ?? [];
 }
 
 /** The refusal of a request by the document's policies, written to the console; or null. */
-export function refuse(document: PolicyDocument, request: Request): Refusal | null {
+export function refuse(document: DocumentImpl, request: Request): Refusal | null {
   const policyList = policies(document);
   if (policyList.length === 0) return null;
   const refusal = check(policyList, request, document.URL);
@@ -46,7 +46,7 @@ export function refuse(document: PolicyDocument, request: Request): Refusal | nu
 
 /** For the page runtime: whether a script of the document may run (a refusal is reported). */
 export function scriptAllowed(document: unknown, request: Request): boolean {
-  const impl = implOf(document) as PolicyDocument | null;
+  const impl = implOf(document) as DocumentImpl | null;
   return !impl || refuse(impl, request) === null;
 }
 
@@ -177,7 +177,7 @@ const evalGuardSource = `((refusal) => {
  * kin throw an EvalError, as in a browser. Called before the page's first script runs.
  */
 export function guardEval(window: DOMWindow): void {
-  const document = implOf(window.document) as PolicyDocument | null;
+  const document = implOf(window.document) as DocumentImpl | null;
   if (!document || policies(document).length === 0 || !vm.isContext(window)) return;
   const quiet = check(policies(document), { kind: 'eval' }, document.URL);
   if (!quiet) return;
