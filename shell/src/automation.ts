@@ -316,7 +316,10 @@ class AutomationServer {
       control.select(index);
     },
     'system-theme': (params) => nativeTheme.setSystemDarkMode(params.dark === true),
-    evaluate: (params) => findPage(params).executeJavaScript(String(params.code)),
+    evaluate: (params) =>
+      params.world === 'process'
+        ? findPage(params).executeInPageProcess(String(params.code))
+        : findPage(params).executeJavaScript(String(params.code)),
     'frame-invoke': (params) => {
       const args = params.args ?? [];
       if (!Array.isArray(args)) throw new Error('args must be a list');

@@ -191,8 +191,9 @@ export class AutomationClient {
     return this.request('select-touch-bar', { windowId, index });
   }
 
-  evaluate<T = unknown>(windowId: number, code: string): Promise<T> {
-    return this.request<T>('evaluate', { windowId, code });
+  /** Runs code in the window's page, or with `world` 'process' in its page process's own realm. */
+  evaluate<T = unknown>(windowId: number, code: string, world?: 'process'): Promise<T> {
+    return this.request<T>('evaluate', { windowId, code, ...(world ? { world } : {}) });
   }
 
   console(windowId: number): Promise<{ level: number; message: string; at: number }[]> {

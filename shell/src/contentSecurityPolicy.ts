@@ -1,11 +1,15 @@
 /**
- * A page's Content-Security-Policy, as its <meta http-equiv> elements give it, for what the shell
- * runs and applies: scripts (elements and strings evaluated as code) and styles (elements, sheets
- * and style attributes). Refusals carry the texts that browsers write to the page's console.
+ * A page's Content-Security-Policy, as its <meta http-equiv> elements give it: for what the shell
+ * runs and applies, scripts (elements and strings evaluated as code) and styles (elements, sheets
+ * and style attributes); for what would leave the page, connections, images, fonts, prefetches,
+ * form submissions and the document's base address. Refusals carry the texts that browsers write
+ * to the page's console.
  */
 import crypto from 'node:crypto';
 
-export type ResourceKind = 'script' | 'eval' | 'style' | 'style-attribute';
+/** What is asked for by address alone, without a nonce: a connection, an image, a form's target ... */
+export type AddressKind = 'connect' | 'image' | 'font' | 'prefetch' | 'form' | 'base';
+export type ResourceKind = 'script' | 'eval' | 'style' | 'style-attribute' | AddressKind;
 
 /** Directives looked up, in order, for each kind: the first one a policy has decides. */
 const fallbacks: Record<ResourceKind, string[]> = {
@@ -13,6 +17,20 @@ const fallbacks: Record<ResourceKind, string[]> = {
   eval: ['script-src', 'default-src'],
   style: ['style-src-elem', 'style-src', 'default-src'],
   'style-attribute': ['style-src-attr', 'style-src', 'default-src'],
+  connect: ['connect-src', 'default-src'],
+  image: ['img-src', 'default-src'],
+  font: ['font-src', 'default-src'],
+  prefetch: ['default-src'],
+  // neither falls back to default-src
+  form: ['form-action'],
+  base: ['base-uri'],
+};
+
+/** The directive named in a fallback note for each kind that has one. */
+const ownDirective: Partial<Record<ResourceKind, string>> = {
+  connect: 'connect-src',
+  image: 'img-src',
+  font: 'font-src',
 };
 
 /** Directives that a policy delivered by a <meta> element may not set. */
@@ -50,7 +68,8 @@ export type Request =
   | { kind: 'script' | 'style'; inline: true; content: string; nonce?: string }
   | { kind: 'script' | 'style'; inline: false; url: string; nonce?: string }
   | { kind: 'eval' }
-  | { kind: 'style-attribute' };
+  | { kind: 'style-attribute' }
+  | { kind: AddressKind; url: string };
 
 /** Why a policy refuses a request: the directive and the console text. */
 export interface Refusal {
@@ -91,10 +110,11 @@ function hashMatches(sources: string[], content: string): boolean {
  * Whether a source expression allows a URL for a page at `pageUrl`. A file: page's 'self' is its
  * own folder (and what lies below it).
  */
-function sourceMatches(source: string, url: URL, page: URL): boolean {
+function sourceMatches(source: string, url: URL, page: URL, anyFile: boolean): boolean {
   const lower = source.toLowerCase();
   if (lower === "'self'") {
     if (page.protocol === 'file:') {
+      if (anyFile) return url.protocol === 'file:';
       const folder = new URL('.', page).href;
       return url.protocol === 'file:' && url.href.startsWith(folder);
     }
@@ -132,9 +152,23 @@ function sourceMatches(source: string, url: URL, page: URL): boolean {
   return true;
 }
 
+/** What a file: page only shows: its 'self' is any file, as browsers have it for such pages. */
+const shownOnly = new Set<ResourceKind>(['image', 'font']);
+
+function addressAllowed(sources: string[], address: string, page: URL, kind: ResourceKind): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return sources.some((source) => sourceMatches(source, url, page, shownOnly.has(kind)));
+}
+
 function sourcesAllow(sources: string[], request: Request, page: URL): boolean {
   if (request.kind === 'eval') return keyword(sources, "'unsafe-eval'");
   if (request.kind === 'style-attribute') return keyword(sources, "'unsafe-inline'");
+  if (!('inline' in request)) return addressAllowed(sources, request.url, page, request.kind);
   if (nonceMatches(sources, request.nonce)) return true;
   if (request.inline) {
     if (hashMatches(sources, request.content)) return true;
@@ -142,16 +176,16 @@ function sourcesAllow(sources: string[], request: Request, page: URL): boolean {
     return keyword(sources, "'unsafe-inline'") && !hasNonceOrHash(sources);
   }
   if (request.kind === 'script' && keyword(sources, "'strict-dynamic'")) return false;
-  let url: URL;
-  try {
-    url = new URL(request.url);
-  } catch {
-    return false;
-  }
-  return sources.some((source) => sourceMatches(source, url, page));
+  return addressAllowed(sources, request.url, page, request.kind);
 }
 
 function fallbackNote(request: Request, used: string): string {
+  const own = ownDirective[request.kind];
+  if (own)
+    return used === own
+      ? ''
+      : ` Note that '${own}' was not explicitly set, so '${used}' is used as a fallback.`;
+  if (request.kind === 'prefetch' || request.kind === 'form' || request.kind === 'base') return '';
   const base = request.kind === 'eval' || request.kind === 'script' ? 'script-src' : 'style-src';
   const external = (request.kind === 'script' || request.kind === 'style') && !request.inline;
   if (external) {
@@ -171,6 +205,17 @@ function refusalText(request: Request, directive: Directive): string {
   const inline =
     "Either the 'unsafe-inline' keyword, a hash ('sha256-HASH'), or a nonce ('nonce-...') is required to enable inline execution.";
   switch (request.kind) {
+    case 'connect':
+      return `Refused to connect to '${request.url}' because it violates the following Content Security Policy directive: ${quoted}.${note}`;
+    case 'image':
+    case 'font':
+      return `Refused to load the ${request.kind} '${request.url}' because it violates the following Content Security Policy directive: ${quoted}.${note}`;
+    case 'prefetch':
+      return `Refused to prefetch content from '${request.url}' because it violates the following Content Security Policy directive: ${quoted}.`;
+    case 'form':
+      return `Refused to send form data to '${request.url}' because it violates the following Content Security Policy directive: ${quoted}.`;
+    case 'base':
+      return `Refused to set the document's base URI to '${request.url}' because it violates the following Content Security Policy directive: ${quoted}.`;
     case 'eval':
       return `Refused to evaluate a string as JavaScript because 'unsafe-eval' is not an allowed source of script in the following Content Security Policy directive: ${quoted}.${note}`;
     case 'style-attribute':

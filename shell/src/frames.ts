@@ -361,7 +361,8 @@ export type HostToPage =
   /** The pushes of one event-loop turn, in order. */
   | { t: 'batch'; messages: HostToPage[] }
   | { t: 'invoke-reply'; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: 'eval'; id: number; code: string }
+  /** Code for the page's main world, or for its process's own realm (tests, automation). */
+  | { t: 'eval'; id: number; code: string; world?: 'process' }
   | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] };
 
 /** Answers to synchronous requests, over the page channel. */
@@ -381,7 +382,7 @@ export interface PageInit {
   zoomFactor: number;
   /** The partition's local storage at the start of this page load. */
   localStorage: [string, string][];
-  /** The host's environment at the start of this page load. */
+  /** The host's environment at the start of this page load (a sandboxed page: its allow-list). */
   env: Record<string, string>;
 }
 

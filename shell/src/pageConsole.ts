@@ -3,6 +3,7 @@
  * events and the automation interface's page console.
  */
 import util from 'node:util';
+import { cutConsoleLine } from './consoleRecord';
 import type { PageToHost } from './frames';
 import { pageTransport } from './pageTransport';
 
@@ -25,7 +26,9 @@ export function post(message: PageToHost): void {
 }
 
 export function reportConsole(level: number, args: unknown[]): void {
-  const message = util.formatWithOptions({ depth: 6, breakLength: Infinity }, ...args);
+  // cut here already: a huge line would cost the host its transfer, and one beyond the message
+  // bound would be lost whole
+  const message = cutConsoleLine(util.formatWithOptions({ depth: 6, breakLength: Infinity }, ...args));
   post({ t: 'console', level, message, line: 0, source: '' });
 }
 

@@ -1,6 +1,5 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Readable, Writable } from 'node:stream';
 import {
   Frame,
@@ -16,6 +15,7 @@ import {
   maxUnfinishedFrameBytes,
   parsePageMessage,
 } from './frames';
+import { networkless, sandboxReadable } from './pageSandbox';
 
 export type PageGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'launch-failed';
 export interface PageGoneDetails {
@@ -63,30 +63,30 @@ function forkPageProcess(): ChildProcess {
 }
 
 /**
- * A sandboxed page's process runs under Node's permission model: it may read the shell, the
- * DOM engine's packages, its page's folder and its page-start script, and nothing else; it may
- * not write files, start processes or workers, or load native addons. The DOM engine's script
- * context is no security boundary (its functions belong to the process's own realm), so this is
- * what keeps a page script that breaks out of it away from the user's files.
+ * A sandboxed page's process runs under Node's permission model: it may read the shell's page
+ * modules, the DOM engine's packages, its page's folder and its page-start script, and nothing
+ * else; it may not write files, start processes or workers, or load native addons. It gets only
+ * the locale and time-zone variables of the host's environment and, where the system allows it,
+ * no network. The DOM engine's script context is no security boundary (its functions belong to
+ * the process's own realm), so this is what keeps a page script that breaks out of it away from
+ * the user's files, secrets and network.
  */
 function forkRestrictedPageProcess(init: PageInit): ChildProcess {
-  const readable = [
-    `${__dirname}${path.sep}*`,
-    `${path.dirname(path.dirname(require.resolve('jsdom/package.json')))}${path.sep}*`,
+  const flags = [
+    '--experimental-permission',
+    '--disable-warning=ExperimentalWarning',
+    // the DOM engine's functions belong to this process's realm: compiling code from a string
+    // through one of them (fn.constructor('return process')) would reach the process's globals
+    '--disallow-code-generation-from-strings',
+    ...sandboxReadable(init.url, init.preload).map((entry) => `--allow-fs-read=${entry}`),
   ];
-  if (init.url.startsWith('file:')) readable.push(`${path.dirname(fileURLToPath(init.url))}${path.sep}*`);
-  if (init.preload) readable.push(path.resolve(init.preload));
+  const isolated = networkless();
   return fork(path.join(__dirname, 'pageProcess.js'), [], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
-    execArgv: [
-      '--experimental-permission',
-      '--disable-warning=ExperimentalWarning',
-      // the DOM engine's functions belong to this process's realm: compiling code from a string
-      // through one of them (fn.constructor('return process')) would reach the process's globals
-      '--disallow-code-generation-from-strings',
-      ...readable.map((entry) => `--allow-fs-read=${entry}`),
-    ],
+    env: init.env,
+    ...(isolated ? { execPath: isolated.execPath } : {}),
+    execArgv: isolated ? [...isolated.prefix, ...flags] : flags,
   });
 }
 

@@ -11,7 +11,7 @@ import { Policy, Refusal, Request, check, parsePolicy } from './contentSecurityP
 import { reportConsole } from './pageConsole';
 
 /** The DOM engine's internal side of a document and of an element (the few members used). */
-interface DocumentImpl {
+export interface DocumentImpl {
   URL: string;
   encodingParseAURL(href: string): unknown;
   _securityPolicies?: Policy[];
@@ -36,7 +36,7 @@ function policies(document: DocumentImpl): Policy[] {
 }
 
 /** The refusal of a request by the document's policies, written to the console; or null. */
-function refuse(document: DocumentImpl, request: Request): Refusal | null {
+export function refuse(document: DocumentImpl, request: Request): Refusal | null {
   const policyList = policies(document);
   if (policyList.length === 0) return null;
   const refusal = check(policyList, request, document.URL);

@@ -23,6 +23,7 @@ import {
   startSubFrames,
 } from './pageScripts';
 import { installPolicyHooks } from './pagePolicy';
+import { installConnectionGlobals, installNetworkHooks } from './pageNetwork';
 import { createStorage } from './pageStorage';
 import { watchWebviews } from './pageWebviews';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
@@ -78,6 +79,7 @@ function loadJsdom(): typeof import('jsdom') {
   const api = jsdomRequire('./api.js') as typeof import('jsdom');
   // the DOM engine's modules are whole once its entry has loaded
   installPolicyHooks(jsdomRequire);
+  installNetworkHooks(jsdomRequire);
   return api;
 }
 
@@ -104,9 +106,14 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
     virtualConsole,
   });
   const window = dom.window;
+  installConnectionGlobals(window, init.nodeIntegration);
   if (window.location.protocol === 'file:') {
-    const local = createStorage(init.localStorage, (change) => post({ t: 'storage', change }));
-    const session = createStorage([], () => {});
+    const local = createStorage(
+      init.localStorage,
+      (change) => post({ t: 'storage', change }),
+      window.DOMException,
+    );
+    const session = createStorage([], () => {}, window.DOMException);
     Object.defineProperty(window, 'localStorage', { configurable: true, get: () => local });
     Object.defineProperty(window, 'sessionStorage', { configurable: true, get: () => session });
   }
@@ -176,11 +183,13 @@ function watchTitle(current: Page): void {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function evaluate(id: number, code: string): Promise<void> {
+async function evaluate(id: number, code: string, world?: 'process'): Promise<void> {
   let answer: PageToHost;
   try {
     if (!page) throw new Error('The page is not ready');
-    const value: unknown = await page.run(code, 'evaluate');
+    const value: unknown = await (world === 'process'
+      ? vm.runInThisContext(code, { filename: 'evaluate' })
+      : page.run(code, 'evaluate'));
     answer = { t: 'eval-result', id, ok: true, value };
   } catch (error) {
     answer = {
@@ -335,7 +344,7 @@ process.on('message', (raw: HostToPage) => {
       settleInvoke(raw.id, raw.ok, raw.value, raw.error);
       return;
     case 'eval':
-      void evaluate(raw.id, raw.code);
+      void evaluate(raw.id, raw.code, raw.world);
       return;
     case 'frame-invoke':
       void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);

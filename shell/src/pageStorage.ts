@@ -1,15 +1,47 @@
 /**
  * Web storage for pages loaded from files, whose origin the DOM engine treats as opaque and
  * so refuses storage to (desktop shells allow it). Items live in a Map; the local storage's
- * changes are reported so that the host keeps them for the page's partition.
+ * changes are reported so that the host keeps them for the page's partition. Each storage holds
+ * at most 5 MiB of keys and values, counted as UTF-16, as browsers allow an origin.
  */
 export type StorageChange =
   { op: 'set'; key: string; value: string } | { op: 'remove'; key: string } | { op: 'clear' };
 
+/** Bytes of keys and values, as UTF-16, that one storage may hold. */
+export const storageQuotaBytes = 5 * 1024 * 1024;
+
+/** The bytes that an item counts against the quota. */
+export function itemBytes(key: string, value: string): number {
+  return (key.length + value.length) * 2;
+}
+
+/**
+ * The bytes held once `key` is set to `value`, or null when that would take a storage holding
+ * `held` bytes beyond the quota. A change that does not grow the storage is always allowed.
+ */
+export function bytesAfterSet(
+  held: number,
+  key: string,
+  value: string,
+  previous: string | undefined,
+): number | null {
+  const after = held - (previous === undefined ? 0 : itemBytes(key, previous)) + itemBytes(key, value);
+  return after > held && after > storageQuotaBytes ? null : after;
+}
+
 const methods = new Set(['getItem', 'setItem', 'removeItem', 'clear', 'key', 'length']);
 
-export function createStorage(entries: [string, string][], report: (change: StorageChange) => void): Storage {
+/** The page's DOMException, so that the page's own checks (`instanceof`, `name`) hold. */
+type DOMExceptionClass = new (message: string, name: string) => Error;
+
+export function createStorage(
+  entries: [string, string][],
+  report: (change: StorageChange) => void,
+  PageDOMException: DOMExceptionClass,
+): Storage {
   const items = new Map(entries);
+  let held = 0;
+  for (const [key, value] of items) held += itemBytes(key, value);
   const api = {
     get length(): number {
       return items.size;
@@ -21,15 +53,30 @@ export function createStorage(entries: [string, string][], report: (change: Stor
       return items.get(String(key)) ?? null;
     },
     setItem(key: string, value: unknown): void {
+      const name = String(key);
       const text = String(value);
-      items.set(String(key), text);
-      report({ op: 'set', key: String(key), value: text });
+      const after = bytesAfterSet(held, name, text, items.get(name));
+      if (after === null) {
+        throw new PageDOMException(
+          `Failed to execute 'setItem' on 'Storage': Setting the value of '${name}' exceeded the quota.`,
+          'QuotaExceededError',
+        );
+      }
+      held = after;
+      items.set(name, text);
+      report({ op: 'set', key: name, value: text });
     },
     removeItem(key: string): void {
-      if (items.delete(String(key))) report({ op: 'remove', key: String(key) });
+      const name = String(key);
+      const previous = items.get(name);
+      if (previous === undefined) return;
+      items.delete(name);
+      held -= itemBytes(name, previous);
+      report({ op: 'remove', key: name });
     },
     clear(): void {
       items.clear();
+      held = 0;
       report({ op: 'clear' });
     },
   };

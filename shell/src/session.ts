@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { FileReplacement, clearLeftovers, replaceFileNow } from './fileReplacement';
+import { StorageChange, bytesAfterSet, itemBytes } from './pageStorage';
 import { createPrivateFolder } from './platform/privateFolder';
-import type { StorageChange } from './pageStorage';
 import type { WebContents } from './webContents';
 
 export type PermissionRequestHandler = (
@@ -50,16 +51,48 @@ export class Session {
     return [...this.storage()];
   }
 
-  applyStorageChange(change: StorageChange): void {
+  /**
+   * Applies a page's change to the partition's storage. A change that would take it beyond its
+   * quota is refused (the page's own storage refuses it first; a page's view may be older than
+   * the partition's): answers whether it was applied.
+   */
+  applyStorageChange(change: StorageChange): boolean {
     const items = this.storage();
-    if (change.op === 'set') items.set(change.key, change.value);
-    else if (change.op === 'remove') items.delete(change.key);
-    else items.clear();
+    if (change.op === 'set') {
+      const after = bytesAfterSet(this.storageBytes, change.key, change.value, items.get(change.key));
+      if (after === null) {
+        if (!this.quotaRefusalLogged) {
+          this.quotaRefusalLogged = true;
+          console.warn(
+            `Local storage of ${this.partition || 'the default partition'} is full: a change beyond its quota was refused`,
+          );
+        }
+        return false;
+      }
+      this.storageBytes = after;
+      items.set(change.key, change.value);
+    } else if (change.op === 'remove') {
+      const previous = items.get(change.key);
+      if (previous === undefined) return true;
+      items.delete(change.key);
+      this.storageBytes -= itemBytes(change.key, previous);
+    } else {
+      items.clear();
+      this.storageBytes = 0;
+    }
+    this.storageVersion += 1;
     this.scheduleStorageWrite();
+    return true;
   }
 
   private storageItems: Map<string, string> | null = null;
+  private storageBytes = 0;
+  private quotaRefusalLogged = false;
   private storageTimer: NodeJS.Timeout | null = null;
+  /** Changes applied so far, and how many of them the file holds. */
+  private storageVersion = 0;
+  private writtenVersion = 0;
+  private storageWriting: Promise<void> | null = null;
 
   private storageFile(): string | null {
     const folder = this.storagePath;
@@ -74,8 +107,11 @@ export class Session {
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
       if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
-        for (const [key, value] of Object.entries(parsed))
-          if (typeof value === 'string') this.storageItems.set(key, value);
+        for (const [key, value] of Object.entries(parsed)) {
+          if (typeof value !== 'string') continue;
+          this.storageItems.set(key, value);
+          this.storageBytes += itemBytes(key, value);
+        }
       }
     } catch {
       // no stored items yet, or unreadable ones: start empty
@@ -83,28 +119,72 @@ export class Session {
     return this.storageItems;
   }
 
-  /** Writes are gathered for a moment, then made whole (temporary file and rename). */
+  /**
+   * Changes are gathered for a moment, then written whole without blocking the event loop, one
+   * write at a time; changes made during a write are written after it.
+   */
   private scheduleStorageWrite(): void {
-    if (!this.storageFile() || this.storageTimer) return;
-    this.storageTimer = setTimeout(() => this.flushStorage(), 50);
-    this.storageTimer.unref();
+    if (!this.storageFile()) return;
     pendingFlushes.add(this);
+    if (this.storageTimer || this.storageWriting) return;
+    this.storageTimer = setTimeout(() => {
+      this.storageTimer = null;
+      this.startStorageWrite();
+    }, 50);
+    this.storageTimer.unref();
   }
 
+  private startStorageWrite(): void {
+    const file = this.storageFile();
+    if (!file || !this.storageItems) return;
+    const version = this.storageVersion;
+    const text = JSON.stringify(Object.fromEntries(this.storageItems));
+    let failed = false;
+    this.storageWriting = this.writeStorage(file, text, version)
+      .catch((error: unknown) => {
+        failed = true;
+        process.stderr.write(`Could not write the local storage of ${this.partition}: ${String(error)}\n`);
+      })
+      .finally(() => {
+        this.storageWriting = null;
+        if (this.writtenVersion >= this.storageVersion) {
+          if (!this.storageTimer) pendingFlushes.delete(this);
+        } else if (!failed) {
+          this.scheduleStorageWrite();
+        }
+        // after a failure the next change tries again, and so does the host's end
+      });
+  }
+
+  private async writeStorage(file: string, text: string, version: number): Promise<void> {
+    createPrivateFolder(path.dirname(file));
+    await clearLeftovers(file);
+    const replacement = await FileReplacement.prepare(file, text);
+    // a blocking flush may have written a newer state meanwhile
+    if (this.writtenVersion >= version) {
+      replacement.discard();
+      return;
+    }
+    const synced = replacement.commit();
+    this.writtenVersion = version;
+    await synced;
+  }
+
+  /** Writes at once, blocking, what the file does not hold yet: as the process ends. */
   flushStorage(): void {
     if (this.storageTimer) clearTimeout(this.storageTimer);
     this.storageTimer = null;
-    pendingFlushes.delete(this);
     const file = this.storageFile();
-    if (!file || !this.storageItems) return;
-    try {
-      createPrivateFolder(path.dirname(file));
-      const temporary = `${file}.${process.pid}.tmp`;
-      fs.writeFileSync(temporary, JSON.stringify(Object.fromEntries(this.storageItems)), { mode: 0o600 });
-      fs.renameSync(temporary, file);
-    } catch (error) {
-      process.stderr.write(`Could not write the local storage of ${this.partition}: ${String(error)}\n`);
+    if (file && this.storageItems && this.writtenVersion < this.storageVersion) {
+      try {
+        createPrivateFolder(path.dirname(file));
+        replaceFileNow(file, JSON.stringify(Object.fromEntries(this.storageItems)));
+        this.writtenVersion = this.storageVersion;
+      } catch (error) {
+        process.stderr.write(`Could not write the local storage of ${this.partition}: ${String(error)}\n`);
+      }
     }
+    if (!this.storageWriting) pendingFlushes.delete(this);
   }
 
   isPersistent(): boolean {

@@ -6,9 +6,11 @@ import { ShellEvent } from './events';
 import { PageInit, PageToHost, maxMessageNesting, nestsDeeperThan } from './frames';
 import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
 import { PageGoneDetails, PageHost } from './pageHost';
+import { sandboxEnvironment } from './pageSandbox';
 import { handleRemoteRequest } from './remote';
 import { Session, session } from './session';
 import { recordEntry } from './recorded';
+import { ConsoleMessage, ConsoleRecord } from './consoleRecord';
 
 export interface WebPreferences {
   preload?: string;
@@ -51,7 +53,7 @@ export type WindowOpenHandlerResponse =
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
-export type ConsoleMessage = { level: number; message: string; line: number; source: string; at: number };
+export type { ConsoleMessage } from './consoleRecord';
 
 export const consoleLevels = ['verbose', 'info', 'warning', 'error'] as const;
 
@@ -65,7 +67,6 @@ const loadErrors = {
 
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
-const maxConsoleMessages = 2000;
 
 /** How a page's request for a new window is turned into one (set by the window module). */
 let windowOpener: ((opener: WebContents, url: string, options: Record<string, unknown>) => void) | null =
@@ -154,7 +155,7 @@ export class WebContents extends EventEmitter {
   readonly id = nextWebContentsId++;
   readonly session: Session;
   readonly webPreferences: WebPreferences;
-  readonly consoleMessages: ConsoleMessage[] = [];
+  private readonly consoleRecord = new ConsoleRecord();
   readonly editCommands: string[] = [];
   remoteEnabled: boolean;
   private page: PageHost | null = null;
@@ -187,6 +188,11 @@ export class WebContents extends EventEmitter {
     this.remoteEnabled = webPreferences.enableRemoteModule === true;
     allWebContents.set(this.id, this);
     app.emit('web-contents-created', new ShellEvent(), this);
+  }
+
+  /** The page's newest console lines, oldest first, each cut to a bounded length. */
+  get consoleMessages(): readonly ConsoleMessage[] {
+    return this.consoleRecord.entries;
   }
 
   // ----- loading -----
@@ -295,12 +301,25 @@ export class WebContents extends EventEmitter {
 
   /** Runs code in the page's main world; resolves with its (awaited) result. */
   executeJavaScript(code: string, _userGesture?: boolean): Promise<unknown> {
+    return this.evaluateIn(code);
+  }
+
+  /**
+   * Runs code in the page process's own realm, outside the page's DOM, with what that process
+   * may do: what a page script that broke out of the DOM engine would reach. For tests of the
+   * sandbox.
+   */
+  executeInPageProcess(code: string): Promise<unknown> {
+    return this.evaluateIn(code, 'process');
+  }
+
+  private evaluateIn(code: string, world?: 'process'): Promise<unknown> {
     const page = this.page;
     if (this.destroyed || !page || !page.alive) return Promise.reject(new Error('The page is not running'));
     const id = this.nextEvalId++;
     return new Promise((resolve, reject) => {
       this.pendingEvals.set(id, { resolve, reject });
-      page.post({ t: 'eval', id, code: String(code) });
+      page.post({ t: 'eval', id, code: String(code), ...(world ? { world } : {}) });
     });
   }
 
@@ -484,9 +503,11 @@ export class WebContents extends EventEmitter {
       resourcesPath: app.resourcesPath,
       zoomFactor: this.zoomFactor,
       localStorage: this.session.localStorageEntries(),
-      env: Object.fromEntries(
-        Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
-      ),
+      env: this.isSandboxed()
+        ? sandboxEnvironment(process.env)
+        : Object.fromEntries(
+            Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined),
+          ),
     };
     const page: PageHost = new PageHost(init, {
       message: (message) => {
@@ -608,22 +629,15 @@ export class WebContents extends EventEmitter {
         page.answerSync(handleRemoteRequest(this, message.op, message.path, message.args));
         return;
       case 'console': {
-        this.consoleMessages.push({ ...message, at: Date.now() });
-        if (this.consoleMessages.length > maxConsoleMessages) this.consoleMessages.shift();
+        // listeners get the line as kept: nothing holds a page's huge line beyond this turn
+        const kept = this.consoleRecord.add(message.level, message.message, message.line, message.source);
         const event = Object.assign(new ShellEvent(), {
-          level: consoleLevels[message.level] ?? 'info',
-          message: message.message,
-          lineNumber: message.line,
-          sourceId: message.source,
+          level: consoleLevels[kept.level] ?? 'info',
+          message: kept.message,
+          lineNumber: kept.line,
+          sourceId: kept.source,
         });
-        this.emitSafely(
-          'console-message',
-          event,
-          message.level,
-          message.message,
-          message.line,
-          message.source,
-        );
+        this.emitSafely('console-message', event, kept.level, kept.message, kept.line, kept.source);
         return;
       }
       case 'dom-ready':
