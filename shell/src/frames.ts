@@ -362,7 +362,9 @@ export type HostToPage =
   | { t: 'batch'; messages: HostToPage[] }
   | { t: 'invoke-reply'; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'eval'; id: number; code: string }
-  | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] };
+  | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] }
+  /** The page is left: its unload handlers run, then its process ends. */
+  | { t: 'unload' };
 
 /** Answers to synchronous requests, over the page channel. */
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };
