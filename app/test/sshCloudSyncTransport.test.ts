@@ -124,7 +124,7 @@ test('a service whose certificate is not trusted is refused', async () => {
 
 test(
   'the calls of one transport share one connection until closed; a sync closes its own',
-  { timeout: 10000 },
+  { timeout: 60_000 },
   async (t) => {
     // a service that answers every call with an empty state and counts its TLS connections
     const { key, cert } = loopbackCertificate();

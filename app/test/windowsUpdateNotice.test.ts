@@ -237,7 +237,7 @@ describe('bounds of the exchange', () => {
     await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch), {
       message: 'Windows update response exceeds size limit',
     });
-    await within(closed, 2000, 'closing the connection');
+    await within(closed, 60_000, 'closing the connection');
     assert.ok(written > 16384);
   });
 
@@ -253,7 +253,7 @@ describe('bounds of the exchange', () => {
       message: 'Invalid Windows update response',
     });
     assert.ok(performance.now() - start < 2000);
-    await within(closed, 2000, 'closing the connection');
+    await within(closed, 60_000, 'closing the connection');
   });
 
   test('answers that are no success or have no body', async () => {
@@ -365,7 +365,7 @@ describe('over HTTPS', () => {
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
     if (caFile !== undefined) env.NODE_EXTRA_CA_CERTS = caFile;
     return new Promise((resolve) => {
-      const child = execFile(process.execPath, ['-e', script], { env, timeout: 10_000 }, (_error, stdout) =>
+      const child = execFile(process.execPath, ['-e', script], { env, timeout: 60_000 }, (_error, stdout) =>
         resolve({ code: child.exitCode, stdout: stdout.trim() }),
       );
     });

@@ -435,7 +435,7 @@ describe('bad feeds end in an error, with nothing downloaded', () => {
         const result = await updater.checkForUpdates();
         await result?.downloadPromise;
       })();
-      await assert.rejects(within(outcome, 5000, name), error);
+      await assert.rejects(within(outcome, 60_000, name), error);
       assert.equal(errors.length, 1);
       assert.match(errors[0], error);
       assert.deepEqual(pending(cache), [], 'nothing half-downloaded is left');

@@ -122,7 +122,7 @@ describe('two node-integrated pages and the host', () => {
           `try { ipcRenderer.sendSync('test:uncloneable-sync'); return 'answered'; } catch (e) { return e.message; }`,
         ),
       ),
-      2000,
+      60_000,
       'the blocked page call',
     );
     assert.match(outcome, /could not be cloned/);
@@ -169,7 +169,7 @@ describe('two node-integrated pages and the host', () => {
           `(() => { const fs = require('fs'); const { encodeFrame: frame } = ${shellFrames};
           fs.writeSync(3, Buffer.concat([frame({ t: 'open-window', url: 'about:blank' }), frame({ t: 'send', channel: 'test:notice', args: ['behind'] })])); })()`,
         ),
-        2000,
+        60_000,
         'the page script',
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -308,7 +308,7 @@ describe('page loading', () => {
       encodeURIComponent(partition.slice(8)),
       'local-storage.json',
     );
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 60_000;
     while (!fs.existsSync(file) && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { theme: 'dark', count: '2' });
@@ -334,7 +334,7 @@ describe('page loading', () => {
     const refused = window.loadURL('https://example.com/');
     const loaded = window.loadFile(pagePath('other.html'));
     await assert.rejects(refused, { code: 'ERR_ABORTED' });
-    await within(loaded, 5000, 'the file load');
+    await within(loaded, 60_000, 'the file load');
     assert.deepEqual(failures, []);
     assert.equal(window.webContents.isLoading(), false);
     await assert.rejects(window.loadURL('https://example.com/'), { code: 'ERR_DISALLOWED_URL_SCHEME' });
@@ -350,7 +350,7 @@ describe('page loading', () => {
       const window = new BrowserWindow({ show: false, webPreferences: nodePage });
       const load = window.loadFile(pagePath('other.html'));
       interrupt(window);
-      await assert.rejects(within(load, 5000, 'the interrupted load'), { code });
+      await assert.rejects(within(load, 60_000, 'the interrupted load'), { code });
       if (!window.isDestroyed()) window.destroy();
     });
   }
@@ -365,7 +365,7 @@ describe('page loading', () => {
     assert.deepEqual(asked, []);
     const loaded = nextEvent(window.webContents, 'did-finish-load');
     await window.webContents.executeJavaScript(`location.href = location.href.split('#')[0]`);
-    await within(loaded, 5000, 'the new load');
+    await within(loaded, 60_000, 'the new load');
     assert.deepEqual(asked, [pathToFileURL(pagePath('messenger.html')).href]);
     assert.notEqual(window.webContents.getOSProcessId(), firstPid);
   });

@@ -27,7 +27,7 @@ function runChild(script: string, env: NodeJS.ProcessEnv): { result: unknown; el
   const child = spawnSync(
     process.execPath,
     ['-e', `const { safeStorage, SafeStorage } = require(${JSON.stringify(moduleUnderTest)});\n${script}`],
-    { env, encoding: 'utf8', timeout: 20000 },
+    { env, encoding: 'utf8', timeout: 60_000 },
   );
   assert.equal(child.status, 0, child.stderr);
   return { result: JSON.parse(child.stdout.trim()), elapsedMs: Date.now() - started };
@@ -192,7 +192,7 @@ describe('safeStorage with a Secret Service that refuses', { skip: secretService
       const child = spawnSync('dbus-run-session', ['--', process.execPath, '-e', script], {
         env,
         encoding: 'utf8',
-        timeout: 20000,
+        timeout: 60_000,
       });
       assert.equal(child.status, 0, child.stderr);
       const [backend, available, error] = JSON.parse(

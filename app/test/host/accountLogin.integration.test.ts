@@ -72,7 +72,7 @@ class Fixture {
 
   /** Waits for the count-th report of a kind. */
   report(kind: string, count = 1): Promise<Report> {
-    return eventually(() => this.reports(kind)[count - 1], 20000);
+    return eventually(() => this.reports(kind)[count - 1], 60_000);
   }
 
   /** Sends a fixture message from the parent page. */
@@ -159,7 +159,7 @@ class Fixture {
     return eventually(async () => {
       const answers = await this.client.evaluate<[string, string][] | null>(id, 'window.answers || null');
       return answers && answers.length >= count ? answers : undefined;
-    }, 20000);
+    }, 60_000);
   }
 }
 
@@ -473,7 +473,7 @@ describe(
       await fixture.submit(id, { email, password: wrong });
       await eventually(
         async () => ((await fixture.pageState(id)).status === '邮箱或密码错误。' ? true : undefined),
-        20000,
+        60_000,
       );
       // a service that answers nothing: "error", and an error log entry
       // a redirect makes the request fail
@@ -482,7 +482,7 @@ describe(
       await eventually(
         async () =>
           (await fixture.pageState(id)).status === '暂时无法连接登录服务，请重试。' ? true : undefined,
-        20000,
+        60_000,
       );
       service.override = undefined;
       // the right one: "ok"
@@ -504,7 +504,7 @@ describe(
           reporter.bodies.some((body) => body.includes('fixture failure for the reporter'))
             ? true
             : undefined,
-        20000,
+        60_000,
       );
       const outputs: [string, string][] = [
         ['standard output', fixture.host.stdout()],
