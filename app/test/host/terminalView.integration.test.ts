@@ -111,3 +111,15 @@ test(
     assert.ok(running(reloadedPid));
   },
 );
+
+test('a terminal view that goes hangs up its shell while its page stays', { skip }, async (t) => {
+  const client = await hostWithShell(t, 'echo "shell pid $$"\nexec sleep 600\n');
+  const window = (await client.waitForState((s) => s.windows.length > 0, bound)).windows[0].id;
+  const pid = await shellPid(client, window);
+  t.after(() => void (running(pid) && process.kill(pid, 'SIGKILL')));
+
+  // the page's framework ends every view it shows
+  await client.evaluate(window, "require('@angular/core').getPlatform().destroy()");
+  await eventually(() => (running(pid) ? undefined : true), bound);
+  assert.equal(await client.evaluate(window, "document.querySelector('zelta-terminal-view')"), null);
+});
