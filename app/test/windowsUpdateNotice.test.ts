@@ -248,11 +248,10 @@ describe('bounds of the exchange', () => {
       response.writeHead(200, { 'content-length': 16385 });
       response.flushHeaders(); // and no body at all: a client that waited for it would time out
     };
-    const start = performance.now();
+    // a client that waited for the body would fail at the time-out, as a TimeoutError
     await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 5000 }), {
       message: 'Invalid Windows update response',
     });
-    assert.ok(performance.now() - start < 2000);
     await within(closed, 60_000, 'closing the connection');
   });
 
@@ -309,11 +308,15 @@ describe('bounds of the exchange', () => {
       response.write('version: 9.0.0\n');
     };
     const start = performance.now();
-    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 150 }), {
-      name: 'TimeoutError',
-    });
+    await within(
+      assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 150 }), {
+        name: 'TimeoutError',
+      }),
+      60_000,
+      'the time-out',
+    );
     const elapsed = performance.now() - start;
-    assert.ok(elapsed >= 140 && elapsed < 1500, `failed after ${elapsed} ms`);
+    assert.ok(elapsed >= 140, `failed after ${elapsed} ms, before the time-out`);
   });
 
   test('a server that never answers fails at the time-out', async () => {

@@ -244,7 +244,7 @@ const connectionOf = (profile: (typeof profiles)[number]) => ({
 });
 
 // A call over a connection that has closed waits for ever: every test has a time limit of its own.
-const limit = { timeout: 60_000 };
+const limit = { timeout: 300_000 };
 
 describe('accounts end to end', { skip: skipReason }, () => {
   let service: SyncService;

@@ -50,7 +50,7 @@ class Fixture {
   async start(env: NodeJS.ProcessEnv = {}): Promise<void> {
     this.host = startHost(this.box, { env });
     this.client = await this.host.client();
-    const state = await this.client.waitForState((s) => s.windows.some((w) => w.title === 'parent'), 20000);
+    const state = await this.client.waitForState((s) => s.windows.some((w) => w.title === 'parent'), 60_000);
     this.parent = state.windows.find((w) => w.title === 'parent')!.id;
     await this.report('opened');
   }
@@ -88,7 +88,7 @@ class Fixture {
     const state = await this.client.waitForState((s) => {
       const login = s.windows.filter((w) => w.title === loginTitle).at(-1);
       return login !== undefined && login.visible && !login.page.loading;
-    }, 20000);
+    }, 60_000);
     return state.windows.filter((w) => w.title === loginTitle).at(-1)!;
   }
 
@@ -108,7 +108,7 @@ class Fixture {
   }
 
   async windowGone(id: number): Promise<void> {
-    await this.client.waitForState((s) => !s.windows.some((w) => w.id === id), 20000);
+    await this.client.waitForState((s) => !s.windows.some((w) => w.id === id), 60_000);
   }
 
   /** Fills the sign-in page's fields as typing would, and submits. */

@@ -33,7 +33,8 @@ export function sandbox(options: { main?: string; realApp?: boolean } = {}): San
     configDirectory,
     appData: path.join(root, 'appdata'),
     socket: path.join(root, 'automation.sock'),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    // an outside tool the host started (the scheme registration) may still write in it for a moment
+    remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }),
   };
   if (options.realApp) {
     // The product's own application folder, with the real window page of app/dist.
