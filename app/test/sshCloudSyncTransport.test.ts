@@ -118,8 +118,10 @@ test('the time limit covers waiting for the answer and reading it', async () => 
 });
 
 test('a service whose certificate is not trusted is refused', async () => {
-  await assert.rejects(transport({ ca: undefined })());
-  assert.equal(service.requests.length, 0);
+  await assert.rejects(transport({ ca: undefined, clientVersion: 'untrusting' })());
+  // by its own mark: a call that an earlier test timed out may reach the service only now
+  const own = service.requests.filter((each) => each.headers['x-veltor-client-version'] === 'untrusting');
+  assert.equal(own.length, 0);
 });
 
 test(

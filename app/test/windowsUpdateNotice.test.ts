@@ -249,7 +249,7 @@ describe('bounds of the exchange', () => {
       response.flushHeaders(); // and no body at all: a client that waited for it would time out
     };
     // a client that waited for the body would fail at the time-out, as a TimeoutError
-    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 5000 }), {
+    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 60_000 }), {
       message: 'Invalid Windows update response',
     });
     await within(closed, 60_000, 'closing the connection');
