@@ -417,7 +417,7 @@ describe('leaving a page', () => {
     for (const window of BrowserWindow.getAllWindows()) window.destroy();
   });
 
-  // megabytes sent at unload are still being read when the page process has ended
+  // megabytes of notices and a synchronous request at unload: all of it reaches the host first
   const watchLeaving = inPage(`
     addEventListener('pagehide', (event) => ipcRenderer.send('test:left', 'pagehide', event.persisted));
     addEventListener('unload', () => {
