@@ -592,7 +592,7 @@ describe('redirects and time limits', () => {
 
   test(
     'a silent server, one that trickles its head, one that stalls after its headers and one that trickles its body all end',
-    { timeout: 40_000 },
+    { timeout: 120_000 },
     async () => {
       await savedSession();
       const syncer = new AuthClient(path.join(dir, '..', 'syncer'), sync.service.origin, {

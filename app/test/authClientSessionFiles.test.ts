@@ -197,7 +197,7 @@ const { AuthClient } = require(libPath);
       execFile(
         process.execPath,
         ['-e', script, require.resolve('../lib/authClient'), dir, sync.service.origin],
-        { cwd: __dirname, env, encoding: 'utf8', timeout: 30_000 },
+        { cwd: __dirname, env, encoding: 'utf8', timeout: 60_000 },
         (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
       ),
     );

@@ -126,7 +126,7 @@ describe('parseArgs', () => {
           '-e',
           `require(${JSON.stringify(cliModule)}).parseArgs(['veltor-terminal', ...${JSON.stringify(args)}], '/')`,
         ],
-        { encoding: 'utf8', timeout: 10_000 },
+        { encoding: 'utf8', timeout: 60_000 },
       );
     const version = run(['--version']);
     assert.equal(version.status, 0);

@@ -137,7 +137,7 @@ describe('log folder and process hooks', () => {
     return spawnSync(process.execPath, ['-e', script], {
       encoding: 'utf8',
       env: { PATH: process.env.PATH, ...env },
-      timeout: 10_000,
+      timeout: 60_000,
     });
   }
 

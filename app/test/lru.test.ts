@@ -112,7 +112,7 @@ describe('path-resolution cache', () => {
       const start = performance.now();
       require('node:fs').realpathSync(${JSON.stringify(scratch)});
       process.on('exit', () => console.log(Math.round(performance.now() - start)));`;
-    const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 10_000 });
+    const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 60_000 });
     assert.equal(result.status, 0);
     assert.ok(Number(result.stdout) < realpathCacheLifetimeMs / 2, `exited after ${result.stdout.trim()} ms`);
   });

@@ -78,7 +78,7 @@ function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTermi
   return { host, requests, manager, spawn, spawnId };
 }
 
-async function waitFor(what: string, condition: () => boolean, timeout = 5000): Promise<void> {
+async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!condition()) {
     if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
@@ -295,7 +295,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     assert.ok(forked);
     const pid = forked.pid;
     t.after(() => void (processGone(pid) || process.kill(pid, 'SIGKILL')));
-    await waitFor('the process to end and be reaped', () => processGone(pid), 3000);
+    await waitFor('the process to end and be reaped', () => processGone(pid));
   });
 
   test('sizes a pseudo-terminal cannot hold are refused at spawn and resize, and the size stays', async (t) => {
@@ -378,7 +378,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       // Once the process reads again, it gets exactly what was taken: nothing refused was kept.
       process.kill(pid, 'SIGCONT');
       const expected = accepted * chunk;
-      await waitFor('the taken input', () => text().includes(`n=${expected};`), 20000);
+      await waitFor('the taken input', () => text().includes(`n=${expected};`));
       requests.emit(Channels.ptyWrite, id, 'Z');
       await waitFor('the total', () => /total=\d+;/.test(text()));
       assert.equal(/total=(\d+);/.exec(text())?.[1], String(expected));

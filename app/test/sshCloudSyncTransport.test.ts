@@ -124,13 +124,15 @@ test('the time limit covers waiting for the answer and reading it', async () => 
 });
 
 test('a service whose certificate is not trusted is refused', async () => {
-  await assert.rejects(transport({ ca: undefined })());
-  assert.equal(service.requests.length, 0);
+  await assert.rejects(transport({ ca: undefined, clientVersion: 'untrusting' })());
+  // by its own mark: a call that an earlier test timed out may reach the service only now
+  const own = service.requests.filter((each) => each.headers['x-veltor-client-version'] === 'untrusting');
+  assert.equal(own.length, 0);
 });
 
 test(
   'the calls of one transport share one connection until closed; a sync closes its own',
-  { timeout: 10000 },
+  { timeout: 60_000 },
   async (t) => {
     // a service that answers every call with an empty state and counts its TLS connections
     const { key, cert } = loopbackCertificate();

@@ -103,7 +103,7 @@ const fs = require('node:fs');
         cwd: __dirname,
         env,
         encoding: 'utf8',
-        timeout: 20_000,
+        timeout: 60_000,
       },
     );
     assert.equal(result.status, 0, result.stderr);

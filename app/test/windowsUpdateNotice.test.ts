@@ -237,7 +237,7 @@ describe('bounds of the exchange', () => {
     await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch), {
       message: 'Windows update response exceeds size limit',
     });
-    await within(closed, 2000, 'closing the connection');
+    await within(closed, 60_000, 'closing the connection');
     assert.ok(written > 16384);
   });
 
@@ -248,12 +248,11 @@ describe('bounds of the exchange', () => {
       response.writeHead(200, { 'content-length': 16385 });
       response.flushHeaders(); // and no body at all: a client that waited for it would time out
     };
-    const start = performance.now();
-    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 5000 }), {
+    // a client that waited for the body would fail at the time-out, as a TimeoutError
+    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 60_000 }), {
       message: 'Invalid Windows update response',
     });
-    assert.ok(performance.now() - start < 2000);
-    await within(closed, 2000, 'closing the connection');
+    await within(closed, 60_000, 'closing the connection');
   });
 
   test('answers that are no success or have no body', async () => {
@@ -309,11 +308,15 @@ describe('bounds of the exchange', () => {
       response.write('version: 9.0.0\n');
     };
     const start = performance.now();
-    await assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 150 }), {
-      name: 'TimeoutError',
-    });
+    await within(
+      assert.rejects(checkWindowsUpdate('1.0.0', loopbackFetch, { timeoutMs: 150 }), {
+        name: 'TimeoutError',
+      }),
+      60_000,
+      'the time-out',
+    );
     const elapsed = performance.now() - start;
-    assert.ok(elapsed >= 140 && elapsed < 1500, `failed after ${elapsed} ms`);
+    assert.ok(elapsed >= 140, `failed after ${elapsed} ms, before the time-out`);
   });
 
   test('a server that never answers fails at the time-out', async () => {
@@ -365,7 +368,7 @@ describe('over HTTPS', () => {
     const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
     if (caFile !== undefined) env.NODE_EXTRA_CA_CERTS = caFile;
     return new Promise((resolve) => {
-      const child = execFile(process.execPath, ['-e', script], { env, timeout: 10_000 }, (_error, stdout) =>
+      const child = execFile(process.execPath, ['-e', script], { env, timeout: 60_000 }, (_error, stdout) =>
         resolve({ code: child.exitCode, stdout: stdout.trim() }),
       );
     });

@@ -5,6 +5,9 @@
  *   const { windows } = await client.state();
  *   await client.windowAction(windows[0].id, 'close');
  *   await client.waitForEvent((e) => e.source === 'window' && e.name === 'closed');
+ *
+ * Its waits default to a minute: a bound on an outcome that a busy machine still meets, not a
+ * measure of time.
  */
 import net from 'node:net';
 
@@ -110,7 +113,7 @@ export class AutomationClient {
   }
 
   /** Connects, retrying while the host is still starting; then subscribes to shell events. */
-  static async connect(socketPath: string, timeoutMs = 15000): Promise<AutomationClient> {
+  static async connect(socketPath: string, timeoutMs = 60_000): Promise<AutomationClient> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
@@ -217,7 +220,7 @@ export class AutomationClient {
   /** Resolves with the first event (already seen, after `afterSeq`, or coming) that passes the test. */
   waitForEvent(
     test: (event: ShellEventRecord) => boolean,
-    timeoutMs = 10000,
+    timeoutMs = 60_000,
     afterSeq = 0,
   ): Promise<ShellEventRecord> {
     const seen = this.events.find((event) => event.seq > afterSeq && test(event));
@@ -243,7 +246,7 @@ export class AutomationClient {
   }
 
   /** Polls the state until the test passes. */
-  async waitForState(test: (state: ShellState) => boolean, timeoutMs = 10000): Promise<ShellState> {
+  async waitForState(test: (state: ShellState) => boolean, timeoutMs = 60_000): Promise<ShellState> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       const state = await this.state();

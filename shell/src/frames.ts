@@ -363,7 +363,9 @@ export type HostToPage =
   | { t: 'invoke-reply'; id: number; ok: boolean; value?: unknown; error?: string }
   /** Code for the page's main world, or for its process's own realm (tests, automation). */
   | { t: 'eval'; id: number; code: string; world?: 'process' }
-  | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] };
+  | { t: 'frame-invoke'; id: number; frameName: string; channel: string; args: unknown[] }
+  /** The page is left: its unload handlers run, then its process ends. */
+  | { t: 'unload' };
 
 /** Answers to synchronous requests, over the page channel. */
 export type SyncAnswer = { ok: true; value: unknown } | { ok: false; error: string };

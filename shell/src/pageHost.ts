@@ -47,6 +47,18 @@ function fitsFrame(message: PageToHost, frame: Frame): boolean {
   }
 }
 
+/**
+ * How long a page that is left may take to run its unload handlers and end itself before it is
+ * killed: a page stuck in a loop or a blocked request must not live on unseen.
+ */
+const unloadGraceMs = 10_000;
+
+/** Pages being left when the host ends go with it: one stuck in its unload handler would live on. */
+const leaving = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of leaving) child.kill('SIGKILL');
+});
+
 const crashSignals = new Set(['SIGSEGV', 'SIGABRT', 'SIGBUS', 'SIGILL', 'SIGFPE', 'SIGTRAP']);
 
 export function goneReason(code: number | null, signal: NodeJS.Signals | null): PageGoneDetails {
@@ -234,10 +246,28 @@ export class PageHost {
     channel?.write(frame);
   }
 
-  /** Ends the process on purpose (navigation, close): no gone report follows. */
+  /**
+   * Ends the process on purpose (navigation, close): the page is asked to unload and ends itself
+   * once its unload handlers have run, or is killed after a grace period. What it sends until then
+   * still arrives. No gone report follows.
+   */
   stop(): void {
+    if (this.stopping) return;
     this.stopping = true;
-    if (!this.ended) this.child.kill('SIGKILL');
+    if (this.ended) return;
+    if (!this.child.connected) {
+      this.child.kill('SIGKILL');
+      return;
+    }
+    this.post({ t: 'unload' });
+    const child = this.child;
+    leaving.add(child);
+    const grace = setTimeout(() => child.kill('SIGKILL'), unloadGraceMs);
+    grace.unref();
+    child.once('exit', () => {
+      clearTimeout(grace);
+      leaving.delete(child);
+    });
   }
 
   /** Ends the process as a crash would (tests, automation): the gone report follows. */

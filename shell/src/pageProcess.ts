@@ -323,6 +323,20 @@ function deliverPushes(messages: HostToPage[]): void {
   }
 }
 
+/**
+ * The page is left (its window closed, or another load takes its place): as in a browser, its
+ * pagehide and unload handlers run. The exit then writes the frames still held, so that what the
+ * handlers sent reaches the host before the process ends.
+ */
+function unload(): void {
+  const window = page?.window;
+  if (window) {
+    window.dispatchEvent(new window.PageTransitionEvent('pagehide', { persisted: false }));
+    window.dispatchEvent(new window.Event('unload'));
+  }
+  process.exit(0);
+}
+
 process.on('message', (raw: HostToPage) => {
   switch (raw.t) {
     case 'init':
@@ -348,6 +362,9 @@ process.on('message', (raw: HostToPage) => {
       return;
     case 'frame-invoke':
       void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);
+      return;
+    case 'unload':
+      unload();
       return;
   }
 });

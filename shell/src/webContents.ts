@@ -512,6 +512,8 @@ export class WebContents extends EventEmitter {
     const page: PageHost = new PageHost(init, {
       message: (message) => {
         if (this.page === page) this.receive(page, message);
+        // a page that is being left still sends what its unload handlers send
+        else if (message.t === 'send' || message.t === 'sync') this.receive(page, message);
       },
       gone: (details) => {
         if (this.page === page) this.pageGone(details);
@@ -610,9 +612,7 @@ export class WebContents extends EventEmitter {
         return;
       }
       case 'sync': {
-        const event = this.messageEvent(message.frameId, (value) => {
-          if (this.page === page) page.answerSync({ ok: true, value });
-        });
+        const event = this.messageEvent(message.frameId, (value) => page.answerSync({ ok: true, value }));
         this.emitSafely('ipc-message-sync', event, message.channel, ...message.args);
         if (ipcMain.listenerCount(message.channel) === 0) {
           event.returnValue = undefined;

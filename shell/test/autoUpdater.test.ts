@@ -284,26 +284,32 @@ describe('bad feeds end in an error, with nothing downloaded', () => {
     routes: Record<string, Route | string | Buffer>;
     error: RegExp;
     feedUrl?: string;
+    /** Short bounds only where the case is about them: elsewhere a busy machine must not hit one. */
+    timeouts?: { feed?: number; download?: number; downloadIdle?: number };
   }> = [
     {
       name: 'a feed that stalls',
       routes: { '/feed/latest-linux.yml': stall(Buffer.from(feed('1.1.0')), 10) },
       error: /stalled|timed out/,
+      timeouts: { feed: 400 },
     },
     {
       name: 'a feed that trickles',
       routes: { '/feed/latest-linux.yml': trickle(Buffer.from(feed('1.1.0')), 20) },
       error: /timed out/,
+      timeouts: { feed: 400 },
     },
     {
       name: 'a download that trickles',
       routes: { '/feed/latest-linux.yml': feed('1.1.0'), '/feed/app.AppImage': trickle(release, 5) },
       error: /timed out/,
+      timeouts: { download: 400 },
     },
     {
       name: 'a download that stalls',
       routes: { '/feed/latest-linux.yml': feed('1.1.0'), '/feed/app.AppImage': stall(release, 1000) },
       error: /stalled/,
+      timeouts: { downloadIdle: 200 },
     },
     {
       name: 'an oversize feed',
@@ -417,17 +423,17 @@ describe('bad feeds end in an error, with nothing downloaded', () => {
     { name: 'a missing feed', routes: {}, error: /status 404/ },
   ];
 
-  for (const { name, routes: served, error, feedUrl } of cases) {
+  for (const { name, routes: served, error, feedUrl, timeouts = {} } of cases) {
     test(name, async () => {
       routes.clear();
       for (const [url, route] of Object.entries(served))
         if (typeof route === 'function') routes.set(url, route);
         else serve(url, route);
       const { updater, cache } = setup({ feedUrl });
-      updater.feedTimeoutMs = 400;
+      updater.feedTimeoutMs = timeouts.feed ?? 60_000;
       updater.maxFeedBytes = 65536;
-      updater.downloadTimeoutMs = 400;
-      updater.downloadIdleTimeoutMs = 200;
+      updater.downloadTimeoutMs = timeouts.download ?? 60_000;
+      updater.downloadIdleTimeoutMs = timeouts.downloadIdle ?? 60_000;
       updater.maxDownloadBytes = 1024 * 1024;
       const errors: string[] = [];
       updater.on('error', (reported: Error) => errors.push(reported.message));
@@ -435,7 +441,7 @@ describe('bad feeds end in an error, with nothing downloaded', () => {
         const result = await updater.checkForUpdates();
         await result?.downloadPromise;
       })();
-      await assert.rejects(within(outcome, 5000, name), error);
+      await assert.rejects(within(outcome, 60_000, name), error);
       assert.equal(errors.length, 1);
       assert.match(errors[0], error);
       assert.deepEqual(pending(cache), [], 'nothing half-downloaded is left');

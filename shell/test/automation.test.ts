@@ -88,7 +88,7 @@ describe('relaunch', () => {
     const host = new HostRun({ FIXTURE_RELAUNCH: '1', VELTOR_SHELL_APP_DATA: dir });
     assert.equal(await host.exited, 0);
     const marker = path.join(dir, 'relaunched.json');
-    const deadline = Date.now() + 10000;
+    const deadline = Date.now() + 60_000;
     while (!fs.existsSync(marker) && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 50));
     const argv = JSON.parse(fs.readFileSync(marker, 'utf8')) as string[];
@@ -130,16 +130,16 @@ describe('quitting', () => {
     try {
       const windowId = Number((await host.report('ready')).windowId);
       const never = client
-        .waitForEvent(() => false, 60000)
+        .waitForEvent(() => false, 600_000)
         .then(
           () => 'an event',
           (error: Error) => error.message,
         );
       void client.evaluate(windowId, `ipcRenderer.send('allow-close')`).catch(() => {});
-      assert.equal(await within(host.exited, 5000, 'the quit'), 0);
+      assert.equal(await within(host.exited, 60_000, 'the quit'), 0);
       assert.deepEqual(kinds(host).slice(-2), ['before-quit', 'will-quit']);
       // the client's waiters end with the connection, not at their time-out
-      assert.match(await within(never, 2000, 'the waiter'), /connection closed/);
+      assert.match(await within(never, 60_000, 'the waiter'), /connection closed/);
     } finally {
       client.close();
     }
@@ -147,7 +147,7 @@ describe('quitting', () => {
 
   test('app.exit ends at once: windows go without quit events', async () => {
     const host = start({ VELTOR_SHELL_APP_DATA: scratch(), FIXTURE_EXIT_WHEN_READY: '1' });
-    assert.equal(await within(host.exited, 5000, 'the exit'), 3);
+    assert.equal(await within(host.exited, 60_000, 'the exit'), 3);
     assert.equal(kinds(host).at(-1), 'ready');
   });
 });
@@ -161,7 +161,7 @@ describe('the automation interface', () => {
   const sawEvent = (source: string, name: string, afterSeq: number) =>
     client.waitForEvent(
       (event: ShellEventRecord) => event.source === source && event.name === name,
-      5000,
+      60_000,
       afterSeq,
     );
 

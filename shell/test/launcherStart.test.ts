@@ -117,7 +117,7 @@ const attempt = () => new Promise((resolve) => {
   tries++;
   let text = '', connected = false;
   const socket = net.connect(socketPath, () => { connected = true; socket.write('{"id":1,"op":"state"}\\n'); });
-  socket.setTimeout(3000, () => socket.destroy());
+  socket.setTimeout(60_000, () => socket.destroy());
   socket.on('data', (chunk) => (text += chunk));
   socket.on('error', (error) => count(error.code));
   socket.on('close', () => { if (text) answered++; else if (connected) count('closed unanswered'); resolve(); });
@@ -159,7 +159,7 @@ describe(
       probe = new Promise((resolve) =>
         prober.on('exit', () => resolve(JSON.parse(output.at(-1) ?? '{}') as Awaited<typeof probe>)),
       );
-      await within(probing, 10000, 'the prober start');
+      await within(probing, 60_000, 'the prober start');
       // A permissive umask and an entry that takes a while to load: the shape of the start in which
       // a socket made open and closed only later can be reached.
       host = new Run({
@@ -185,7 +185,7 @@ describe(
       const state = await client.state();
       assert.equal(state.app.name, 'Plain Fixture');
       fs.writeFileSync(path.join(root, 'stop'), '');
-      const { tries, answered, outcomes } = await within(probe, 10000, 'the prober');
+      const { tries, answered, outcomes } = await within(probe, 60_000, 'the prober');
       assert.equal(answered, 0, `the other user was answered: ${JSON.stringify(outcomes)}`);
       assert.ok(tries >= 2);
       assert.equal(fs.statSync(path.dirname(socketPath)).mode & 0o777, 0o700);
@@ -240,7 +240,7 @@ describe(
             umask000: true,
             env: { VELTOR_SHELL_AUTOMATION_SOCKET: socket, VELTOR_SHELL_APP_DATA: path.join(folder, 'data') },
           });
-          assert.equal(await within(run.exited, 10000, 'the refused start'), 1);
+          assert.equal(await within(run.exited, 60_000, 'the refused start'), 1);
           assert.match(run.stderr, /^veltor-shell: cannot start the automation interface: /);
           assert.match(run.stderr, reason);
           assert.deepEqual(run.reports, []);
@@ -266,7 +266,7 @@ describe('a socket left by a killed host', () => {
     try {
       const killed = new Run({ env });
       runs.push(killed);
-      await within(killed.report('ready'), 10000, 'the first start');
+      await within(killed.report('ready'), 60_000, 'the first start');
       await killed.stop();
       assert.ok(
         fs.lstatSync(env.VELTOR_SHELL_AUTOMATION_SOCKET).isSocket(),
@@ -276,7 +276,7 @@ describe('a socket left by a killed host', () => {
       const next = new Run({ env });
       runs.push(next);
       // A second copy of the shell, loaded through the linked package folder, would not know it.
-      assert.equal((await within(next.report('ready'), 10000, 'the next start')).name, 'Plain Fixture');
+      assert.equal((await within(next.report('ready'), 60_000, 'the next start')).name, 'Plain Fixture');
       client = await AutomationClient.connect(env.VELTOR_SHELL_AUTOMATION_SOCKET);
       assert.equal((await client.state()).app.ready, true);
     } finally {
@@ -297,7 +297,7 @@ describe('a second start through the launcher', { skip: !isRoot && 'needs root t
     root = openTempFolder('shell-second-start-');
     appData = path.join(root, 'appdata');
     first = new Run({ env: env() });
-    await within(first.report('ready'), 10000, 'the first start');
+    await within(first.report('ready'), 60_000, 'the first start');
   });
 
   after(async () => {
@@ -323,7 +323,7 @@ describe('a second start through the launcher', { skip: !isRoot && 'needs root t
       let second: Run | undefined;
       try {
         second = new Run({ env: env(), args: ['--from-stranger'], stranger: true });
-        assert.equal(await within(second.exited, 20000, 'the second start'), 1);
+        assert.equal(await within(second.exited, 60_000, 'the second start'), 1);
         assert.match(
           second.stderr,
           /^veltor-shell: the application failed to start: Error: Could not take the single-instance lock in /,
@@ -342,7 +342,7 @@ describe('a second start through the launcher', { skip: !isRoot && 'needs root t
   test('the owner hands its command line to the first instance and ends with exit code 0', async () => {
     const second = new Run({ env: env(), args: ['--second', 'veltor-terminal://x'] });
     try {
-      assert.equal(await within(second.exited, 20000, 'the second start'), 0);
+      assert.equal(await within(second.exited, 60_000, 'the second start'), 0);
       assert.deepEqual(
         second.reports.map((report) => report.kind),
         ['lock-lost'],
@@ -350,7 +350,7 @@ describe('a second start through the launcher', { skip: !isRoot && 'needs root t
     } finally {
       await second.stop();
     }
-    const received = await within(first.report('second-instance'), 5000, 'the hand-off');
+    const received = await within(first.report('second-instance'), 60_000, 'the hand-off');
     assert.deepEqual((received.argv as string[]).slice(-2), ['--second', 'veltor-terminal://x']);
   });
 });

@@ -81,7 +81,7 @@ describe('the page channel', () => {
       heard.length = 0;
       const outcomes = await within(
         run<Record<'send' | 'invoke' | 'sendSync', Outcome>>(page, `sendEach('channel:echo', ${payload})`),
-        5000,
+        60_000,
         'the page sending',
       );
       if ('refused' in expected) {
@@ -137,7 +137,7 @@ describe('the page channel', () => {
             return { invokes: await Promise.all(replies), sync };
           })()`,
         ),
-        5000,
+        60_000,
         'the answers to the unreadable requests',
       );
       for (const answer of [...answers.invokes, answers.sync]) {
@@ -179,7 +179,7 @@ describe('the page channel', () => {
             const outcome = async (call) => { try { await call(); return 'answered'; } catch (error) { return error.message; } };
             return { invoke: await outcome(() => ipcRenderer.invoke('channel:deep')), sendSync: await outcome(() => ipcRenderer.sendSync('channel:deep')) }; })()`,
         ),
-        5000,
+        60_000,
         'the deep answers',
       );
       assert.match(
@@ -224,7 +224,7 @@ describe('the page channel', () => {
       const window = (await brokenPages)[index];
       const gone = nextEvent<[unknown, GoneDetails]>(window.webContents, 'render-process-gone');
       void run(window, `(() => { ${script} })()`).catch(() => {});
-      const [, details] = await within(gone, 5000, 'render-process-gone');
+      const [, details] = await within(gone, 60_000, 'render-process-gone');
       assert.equal(details.reason, 'killed');
       assert.equal(window.webContents.isCrashed(), true);
       window.destroy();
@@ -245,11 +245,11 @@ describe('the page channel', () => {
       raw.later(big.subarray(0, 4096))`;
     const finish = `raw.written.then(() => raw.write(big.subarray(4096)))`;
     await Promise.all(windows.map((window) => run(window, start)));
-    const ended = await within(Promise.race(gone), 10000, 'a page ended for the bound');
+    const ended = await within(Promise.race(gone), 60_000, 'a page ended for the bound');
     const holders = windows.filter((window) => window !== ended);
     // a holder ends: its share is free again, enough for the ended page, loaded anew
     holders[1].webContents.forcefullyCrashRenderer();
-    await within(gone[windows.indexOf(holders[1])], 5000, 'the crashed holder');
+    await within(gone[windows.indexOf(holders[1])], 60_000, 'the crashed holder');
     const loaded = nextEvent(ended.webContents, 'did-finish-load');
     ended.webContents.reload();
     await loaded;
@@ -316,7 +316,7 @@ describe('messages of one event-loop turn', () => {
     const values = Array.from({ length: 500 }, (_, i) => i);
     for (const value of values) page.webContents.send('turn:push', value);
     let pushed: number[] = [];
-    for (let i = 0; i < 100 && pushed.length < values.length; i++) {
+    for (const deadline = Date.now() + 60_000; pushed.length < values.length && Date.now() < deadline;) {
       await new Promise((resolve) => setTimeout(resolve, 20));
       pushed = await run<number[]>(page, 'window.pushed');
     }

@@ -54,7 +54,7 @@ describe('what a page asks of its window', () => {
     prevent = false;
     const loaded = nextEvent(window.webContents, 'did-finish-load');
     await window.webContents.executeJavaScript(`document.getElementById('link').click()`);
-    await within(loaded, 5000, 'the allowed navigation');
+    await within(loaded, 60_000, 'the allowed navigation');
     assert.equal(window.webContents.getTitle(), 'Other');
     assert.deepEqual(
       seen.map((each) => [each.kind, each.allowed]),
@@ -118,7 +118,7 @@ describe('what a page asks of its window', () => {
       assert.equal(guests.length, attaches ? 2 : 0);
       if (!attaches) return;
       const [first] = guests;
-      if (first.isLoading()) await within(nextEvent(first, 'did-finish-load'), 5000, 'the guest page');
+      if (first.isLoading()) await within(nextEvent(first, 'did-finish-load'), 60_000, 'the guest page');
       assert.deepEqual(
         [first.getTitle(), first.session.partition, first.webPreferences.preload],
         ['Guest', 'guest', undefined],

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -121,7 +122,7 @@ describe('two node-integrated pages and the host', () => {
           `try { ipcRenderer.sendSync('test:uncloneable-sync'); return 'answered'; } catch (e) { return e.message; }`,
         ),
       ),
-      2000,
+      60_000,
       'the blocked page call',
     );
     assert.match(outcome, /could not be cloned/);
@@ -168,7 +169,7 @@ describe('two node-integrated pages and the host', () => {
           `(() => { const fs = require('fs'); const { encodeFrame: frame } = ${shellFrames};
           fs.writeSync(3, Buffer.concat([frame({ t: 'open-window', url: 'about:blank' }), frame({ t: 'send', channel: 'test:notice', args: ['behind'] })])); })()`,
         ),
-        2000,
+        60_000,
         'the page script',
       );
       await new Promise((resolve) => setTimeout(resolve, 50));
@@ -307,7 +308,7 @@ describe('page loading', () => {
       encodeURIComponent(partition.slice(8)),
       'local-storage.json',
     );
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 60_000;
     while (!fs.existsSync(file) && Date.now() < deadline)
       await new Promise((resolve) => setTimeout(resolve, 20));
     assert.deepEqual(JSON.parse(fs.readFileSync(file, 'utf8')), { theme: 'dark', count: '2' });
@@ -333,7 +334,7 @@ describe('page loading', () => {
     const refused = window.loadURL('https://example.com/');
     const loaded = window.loadFile(pagePath('other.html'));
     await assert.rejects(refused, { code: 'ERR_ABORTED' });
-    await within(loaded, 5000, 'the file load');
+    await within(loaded, 60_000, 'the file load');
     assert.deepEqual(failures, []);
     assert.equal(window.webContents.isLoading(), false);
     await assert.rejects(window.loadURL('https://example.com/'), { code: 'ERR_DISALLOWED_URL_SCHEME' });
@@ -349,7 +350,7 @@ describe('page loading', () => {
       const window = new BrowserWindow({ show: false, webPreferences: nodePage });
       const load = window.loadFile(pagePath('other.html'));
       interrupt(window);
-      await assert.rejects(within(load, 5000, 'the interrupted load'), { code });
+      await assert.rejects(within(load, 60_000, 'the interrupted load'), { code });
       if (!window.isDestroyed()) window.destroy();
     });
   }
@@ -364,7 +365,7 @@ describe('page loading', () => {
     assert.deepEqual(asked, []);
     const loaded = nextEvent(window.webContents, 'did-finish-load');
     await window.webContents.executeJavaScript(`location.href = location.href.split('#')[0]`);
-    await within(loaded, 5000, 'the new load');
+    await within(loaded, 60_000, 'the new load');
     assert.deepEqual(asked, [pathToFileURL(pagePath('messenger.html')).href]);
     assert.notEqual(window.webContents.getOSProcessId(), firstPid);
   });
@@ -396,6 +397,118 @@ describe('page loading', () => {
     assert.equal(asked.length, 2);
   });
 });
+
+describe('leaving a page', () => {
+  const heard: unknown[][] = [];
+  let lastHeard: () => void = () => {};
+  const onLeft = (_event: IpcMainEvent, ...args: unknown[]) => {
+    // the large ones by their length
+    heard.push(args.map((arg) => (typeof arg === 'string' && arg.length > 100 ? arg.length : arg)));
+    if (args[0] === 'last') lastHeard();
+  };
+  const answerLeaving = (event: IpcMainEvent) => (event.returnValue = 'answered while leaving');
+  before(() => {
+    ipcMain.on('test:left', onLeft);
+    ipcMain.on('test:left-sync', answerLeaving);
+  });
+  after(() => {
+    ipcMain.removeListener('test:left', onLeft);
+    ipcMain.removeListener('test:left-sync', answerLeaving);
+    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+  });
+
+  // megabytes of notices and a synchronous request at unload: all of it reaches the host first
+  const watchLeaving = inPage(`
+    addEventListener('pagehide', (event) => ipcRenderer.send('test:left', 'pagehide', event.persisted));
+    addEventListener('unload', () => {
+      for (let i = 0; i < 4; i++) ipcRenderer.send('test:left', 'unload', String(i).repeat(1024 * 1024));
+      ipcRenderer.send('test:left', ipcRenderer.sendSync('test:left-sync'));
+      ipcRenderer.send('test:left', 'last');
+    });`);
+  const ways: [string, (window: BrowserWindow) => unknown][] = [
+    ['its window closes', (window) => window.close()],
+    ['its window is destroyed', (window) => window.destroy()],
+    ['it is reloaded', (window) => window.webContents.reload()],
+    ['it navigates away', (window) => run(window, `location.href = 'other.html'`)],
+  ];
+  for (const [label, leave] of ways) {
+    test(`when ${label}, its pagehide and unload handlers run and all they send arrives`, async () => {
+      heard.length = 0;
+      const window = await openPage('messenger.html', { webPreferences: nodePage });
+      const pid = window.webContents.getOSProcessId();
+      await run(window, watchLeaving);
+      const left = new Promise<void>((resolve) => (lastHeard = resolve));
+      await leave(window);
+      await within(left, 60_000, 'the last notice of the unload handler');
+      const sent = ['0', '1', '2', '3'].map(() => ['unload', 1024 * 1024]);
+      assert.deepEqual(heard, [['pagehide', false], ...sent, ['answered while leaving'], ['last']]);
+      await within(processEnded(pid), 60_000, 'the end of the page process');
+    });
+  }
+
+  test('a page whose unload handler never returns is ended all the same', async () => {
+    const window = await openPage('messenger.html', { webPreferences: nodePage });
+    const pid = window.webContents.getOSProcessId();
+    await run(window, `addEventListener('unload', () => { for (;;); })`);
+    window.close();
+    await within(processEnded(pid), 60_000, 'the end of the page process');
+  });
+
+  test('a page stuck in its unload handler ends with the host', async (t) => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-leaving-'));
+    t.after(() => fs.rmSync(folder, { recursive: true, force: true }));
+    const host = path.join(folder, 'host.js');
+    // the host ends once the page is in its endless unload handler (or, on a slow machine, about to be)
+    fs.writeFileSync(
+      host,
+      `const { app, BrowserWindow, ipcMain } = require(${JSON.stringify(path.resolve(__dirname, '..', 'src', 'index.js'))});
+app.on('window-all-closed', () => {});
+ipcMain.on('stuck', (event) => {
+  event.returnValue = null;
+  setTimeout(() => app.exit(0), 500);
+});
+void app.whenReady().then(async () => {
+  const window = new BrowserWindow({ show: false, webPreferences: { nodeIntegration: true, contextIsolation: false } });
+  await window.loadFile(${JSON.stringify(pagePath('messenger.html'))});
+  await window.webContents.executeJavaScript(
+    "addEventListener('unload', () => { require('@veltor/shell/renderer').ipcRenderer.sendSync('stuck'); for (;;); })",
+  );
+  process.stdout.write(String(window.webContents.getOSProcessId()));
+  window.destroy();
+});
+`,
+    );
+    const child = spawn(process.execPath, [host], {
+      env: { ...process.env, VELTOR_SHELL_APP_DATA: path.join(folder, 'data') },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0, output);
+    const pid = Number(output);
+    t.after(() => {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // ended, as it should
+      }
+    });
+    await within(processEnded(pid), 60_000, 'the end of the page process');
+  });
+});
+
+/** Resolves once no process has the id. */
+async function processEnded(pid: number): Promise<void> {
+  for (;;) {
+    try {
+      process.kill(pid, 0);
+    } catch {
+      return;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
 
 describe('new windows a page asks for', () => {
   after(() => {

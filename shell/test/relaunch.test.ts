@@ -53,7 +53,7 @@ before(() => {
 after(() => fs.rmSync(dir, { recursive: true, force: true }));
 
 async function linesOnceRelaunched(log: string): Promise<string[]> {
-  const deadline = Date.now() + 10000;
+  const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     const lines = fs.existsSync(log) ? fs.readFileSync(log, 'utf8').trim().split('\n') : [];
     if (lines.some((line) => line.startsWith('relaunched'))) return lines;

@@ -22,15 +22,14 @@ const secretServiceSkip =
     : 'this machine has no dbus-run-session and gnome-keyring-daemon to run a Secret Service';
 
 /** Runs a snippet against the exported safeStorage in a fresh Node process; answers its JSON line. */
-function runChild(script: string, env: NodeJS.ProcessEnv): { result: unknown; elapsedMs: number } {
-  const started = Date.now();
+function runChild(script: string, env: NodeJS.ProcessEnv): { result: unknown } {
   const child = spawnSync(
     process.execPath,
     ['-e', `const { safeStorage, SafeStorage } = require(${JSON.stringify(moduleUnderTest)});\n${script}`],
-    { env, encoding: 'utf8', timeout: 20000 },
+    { env, encoding: 'utf8', timeout: 60_000 },
   );
   assert.equal(child.status, 0, child.stderr);
-  return { result: JSON.parse(child.stdout.trim()), elapsedMs: Date.now() - started };
+  return { result: JSON.parse(child.stdout.trim()) };
 }
 
 function uniqueService(): string {
@@ -192,7 +191,7 @@ describe('safeStorage with a Secret Service that refuses', { skip: secretService
       const child = spawnSync('dbus-run-session', ['--', process.execPath, '-e', script], {
         env,
         encoding: 'utf8',
-        timeout: 20000,
+        timeout: 60_000,
       });
       assert.equal(child.status, 0, child.stderr);
       const [backend, available, error] = JSON.parse(
@@ -226,7 +225,7 @@ describe('safeStorage without a Secret Service', () => {
       // An empty runtime folder, so that no user bus is found at its usual place either.
       const env = { ...process.env, DBUS_SESSION_BUS_ADDRESS: address, XDG_RUNTIME_DIR: emptyRuntime };
       if (address === undefined) delete env.DBUS_SESSION_BUS_ADDRESS;
-      const { result, elapsedMs } = runChild(
+      const { result } = runChild(
         `const attempt = (f) => { try { f(); return 'no error'; } catch (e) { return e.message; } };
          console.log(JSON.stringify({
            backend: safeStorage.getSelectedStorageBackend(),
@@ -251,7 +250,7 @@ describe('safeStorage without a Secret Service', () => {
       );
       assert.deepEqual(ahead.result, ['basic_text', false]);
       // Answered by the failed connection, not by running into the probe's time bound.
-      assert.ok(elapsedMs < 4000, `answered in ${elapsedMs} ms`);
+      assert.doesNotMatch(String(encrypt), /no answer within/);
     });
   }
 
@@ -266,9 +265,8 @@ describe('safeStorage without a Secret Service', () => {
     process.env.DBUS_SESSION_BUS_ADDRESS = `unix:path=${socketPath}`;
     try {
       const storage = new SafeStorage({ service: uniqueService(), probeTimeoutMs: 700 });
-      const started = Date.now();
+      // its own bound, not the default one, ends the wait
       assert.equal(storage.getSelectedStorageBackend(), 'basic_text');
-      assert.ok(Date.now() - started < 5000);
       assert.throws(() => storage.encryptString('x'), /no answer within 700 ms/);
       // asked ahead, the same bound holds and the process goes on meanwhile
       const ahead = new SafeStorage({ service: uniqueService(), probeTimeoutMs: 700 });

@@ -33,7 +33,7 @@ describe('a sign-in window driven through the automation interface', () => {
       waiters.add(check);
       check();
     });
-    return within(found, 10000, `the host's ${kind} report`).finally(() => waiters.delete(check));
+    return within(found, 60_000, `the host's ${kind} report`).finally(() => waiters.delete(check));
   };
 
   before(async () => {
@@ -73,7 +73,7 @@ describe('a sign-in window driven through the automation interface', () => {
   after(async () => {
     client?.close();
     host?.kill();
-    await within(exited, 10000, "the host's exit");
+    await within(exited, 60_000, "the host's exit");
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
@@ -201,12 +201,12 @@ describe('a sign-in window driven through the automation interface', () => {
     await client.windowAction(loginId, 'reload');
     await client.waitForEvent(
       (event) => event.source === 'page' && event.name === 'did-finish-load' && event.windowId === loginId,
-      10000,
+      60_000,
       since,
     );
     await client.evaluate(loginId, `localStorage.setItem('email', 'a@example.com')`);
     await client.request('quit');
-    await within(exited, 10000, "the host's exit");
+    await within(exited, 60_000, "the host's exit");
     const files = fs.readdirSync(appData, { recursive: true }).map(String);
     // the parent's default partition keeps its storage; the sign-in partition leaves nothing
     assert.ok(

@@ -48,7 +48,7 @@ class Host {
   }
 
   async waitFor(predicate: (line: Line) => boolean, what: string): Promise<Line> {
-    const deadline = Date.now() + 15000;
+    const deadline = Date.now() + 60_000;
     for (;;) {
       const found = this.lines.find(predicate);
       if (found) return found;

@@ -11,6 +11,7 @@ import { StringDecoder } from 'node:string_decoder';
 import { Channels, HostIPC, ptyEventChannel } from 'zelta-core';
 import type { TerminalSpawnAnswer } from 'zelta-core/api/channels';
 import { BoundedText } from './boundedText';
+import { PageTerminals } from './pageTerminals';
 import { keyInput, toPlainText } from './plainText';
 import { SHELL_PROVIDERS } from './shells';
 
@@ -66,6 +67,7 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
   private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
   private readonly providers = inject(SHELL_PROVIDERS, { optional: true }) ?? [];
   private readonly zone = inject(NgZone);
+  private readonly terminals = inject(PageTerminals);
   /** Keeps a character that a chunk boundary cuts in two for the next chunk, as a stream decode does. */
   private readonly decoder = new StringDecoder('utf8');
   private readonly output = new BoundedText(maxShownCharacters, toPlainText);
@@ -90,10 +92,14 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
     }
     const id = answer.id;
     this.ptyId = id;
+    this.terminals.started(id);
     // outside change detection: the frame callback renders what came in since the last one
     this.stops.push(
       this.ipc.onOutsideZone(ptyEventChannel(id, 'data'), (chunk) => this.onData(chunk)),
-      this.ipc.onOutsideZone(ptyEventChannel(id, 'exit'), () => this.append('\n[process exited]\n')),
+      this.ipc.onOutsideZone(ptyEventChannel(id, 'exit'), () => {
+        this.terminals.exited(id);
+        this.append('\n[process exited]\n');
+      }),
     );
   }
 
@@ -113,6 +119,8 @@ export class TerminalViewComponent implements OnInit, AfterViewInit, OnDestroy {
     this.cancelFrame?.();
     this.cancelFrame = null;
     this.acknowledge();
+    // the host keeps a terminal that nobody shows: the view ends the one it started
+    if (this.ptyId) this.terminals.hangUp(this.ptyId);
   }
 
   private onData(chunk: unknown): void {

@@ -113,7 +113,7 @@ class Device {
   /** After this host relaunched: the new instance, through the same automation socket. */
   async followRelaunch(): Promise<number> {
     this.client?.close();
-    this.client = await Client.connect(this.box.socket, 20000);
+    this.client = await Client.connect(this.box.socket, 60_000);
     return this.firstWindow();
   }
 
@@ -121,12 +121,12 @@ class Device {
     const client = this.requireClient();
     const state = await client.waitForState(
       (s) => s.windows.some((w) => w.page.url.endsWith('/dist/index.html')),
-      20000,
+      60_000,
     );
     const id = state.windows.find((w) => w.page.url.endsWith('/dist/index.html'))?.id ?? -1;
     await eventually(
       async () => ((await pageLines(client, id, 'fixture:start')).length > 0 ? true : undefined),
-      20000,
+      60_000,
     );
     return id;
   }
@@ -155,7 +155,7 @@ class Device {
     await client.evaluate(window, `void ${ipc}.invoke('app:account-sign-in'); true`);
     const state = await client.waitForState(
       (s) => s.windows.some((w) => w.page.partition === 'zelta-local-login' && !w.page.loading && w.visible),
-      20000,
+      60_000,
     );
     const login = signInWindowOf(state);
     // The host relaunches as soon as the sign-in has succeeded, and may be gone before the
@@ -244,7 +244,7 @@ const connectionOf = (profile: (typeof profiles)[number]) => ({
 });
 
 // A call over a connection that has closed waits for ever: every test has a time limit of its own.
-const limit = { timeout: 60_000 };
+const limit = { timeout: 300_000 };
 
 describe('accounts end to end', { skip: skipReason }, () => {
   let service: SyncService;
@@ -409,7 +409,7 @@ describe('accounts end to end', { skip: skipReason }, () => {
           `void ${ipc}.invoke('app:account-sign-out').then((a) => console.log('fixture:sign-out ' + String(a))); true`,
         );
       const question = async () =>
-        (await client.waitForState((s) => s.messageBoxes.length > 0, 20000)).messageBoxes[0];
+        (await client.waitForState((s) => s.messageBoxes.length > 0, 60_000)).messageBoxes[0];
 
       await ask();
       const box = await question();
@@ -430,7 +430,7 @@ describe('accounts end to end', { skip: skipReason }, () => {
       const confirm = await question();
       const [signedIn] = first.hosts();
       await client.answerMessageBox(1, confirm.id);
-      await eventually(() => (isAlive(signedIn) ? undefined : true), 10000);
+      await eventually(() => (isAlive(signedIn) ? undefined : true), 60_000);
       assert.deepEqual(first.sessionFilesPresent(), [false, false, false]);
       const local = await first.followRelaunch();
       assert.equal(await first.partition(local), localPartition);
@@ -465,13 +465,13 @@ describe('accounts end to end', { skip: skipReason }, () => {
         const login = signInWindowOf(
           await client.waitForState(
             (s) => s.windows.some((w) => w.page.partition === 'zelta-local-login' && w.visible),
-            20000,
+            60_000,
           ),
         );
         await client.windowAction(login, 'blur');
-        await client.waitForState((s) => s.focusedWindowId !== login, 20000);
+        await client.waitForState((s) => s.focusedWindowId !== login, 60_000);
         await client.openURL('veltor-terminal://open?x=1');
-        await client.waitForState((s) => s.focusedWindowId === login, 20000);
+        await client.waitForState((s) => s.focusedWindowId === login, 60_000);
       } finally {
         await early.stop();
         early.box.remove();

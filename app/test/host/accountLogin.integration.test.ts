@@ -50,7 +50,7 @@ class Fixture {
   async start(env: NodeJS.ProcessEnv = {}): Promise<void> {
     this.host = startHost(this.box, { env });
     this.client = await this.host.client();
-    const state = await this.client.waitForState((s) => s.windows.some((w) => w.title === 'parent'), 20000);
+    const state = await this.client.waitForState((s) => s.windows.some((w) => w.title === 'parent'), 60_000);
     this.parent = state.windows.find((w) => w.title === 'parent')!.id;
     await this.report('opened');
   }
@@ -72,7 +72,7 @@ class Fixture {
 
   /** Waits for the count-th report of a kind. */
   report(kind: string, count = 1): Promise<Report> {
-    return eventually(() => this.reports(kind)[count - 1], 20000);
+    return eventually(() => this.reports(kind)[count - 1], 60_000);
   }
 
   /** Sends a fixture message from the parent page. */
@@ -88,7 +88,7 @@ class Fixture {
     const state = await this.client.waitForState((s) => {
       const login = s.windows.filter((w) => w.title === loginTitle).at(-1);
       return login !== undefined && login.visible && !login.page.loading;
-    }, 20000);
+    }, 60_000);
     return state.windows.filter((w) => w.title === loginTitle).at(-1)!;
   }
 
@@ -108,7 +108,7 @@ class Fixture {
   }
 
   async windowGone(id: number): Promise<void> {
-    await this.client.waitForState((s) => !s.windows.some((w) => w.id === id), 20000);
+    await this.client.waitForState((s) => !s.windows.some((w) => w.id === id), 60_000);
   }
 
   /** Fills the sign-in page's fields as typing would, and submits. */
@@ -159,7 +159,7 @@ class Fixture {
     return eventually(async () => {
       const answers = await this.client.evaluate<[string, string][] | null>(id, 'window.answers || null');
       return answers && answers.length >= count ? answers : undefined;
-    }, 20000);
+    }, 60_000);
   }
 }
 
@@ -473,7 +473,7 @@ describe(
       await fixture.submit(id, { email, password: wrong });
       await eventually(
         async () => ((await fixture.pageState(id)).status === '邮箱或密码错误。' ? true : undefined),
-        20000,
+        60_000,
       );
       // a service that answers nothing: "error", and an error log entry
       // a redirect makes the request fail
@@ -482,7 +482,7 @@ describe(
       await eventually(
         async () =>
           (await fixture.pageState(id)).status === '暂时无法连接登录服务，请重试。' ? true : undefined,
-        20000,
+        60_000,
       );
       service.override = undefined;
       // the right one: "ok"
@@ -504,7 +504,7 @@ describe(
           reporter.bodies.some((body) => body.includes('fixture failure for the reporter'))
             ? true
             : undefined,
-        20000,
+        60_000,
       );
       const outputs: [string, string][] = [
         ['standard output', fixture.host.stdout()],

@@ -164,11 +164,11 @@ function launch(box: Sandbox, env: NodeJS.ProcessEnv): HostProcess {
 
 async function firstWindow(started: HostProcess): Promise<{ client: AutomationClient; windowId: number }> {
   const client = await started.client();
-  const state = await client.waitForState((s) => s.windows.length > 0, 15000);
+  const state = await client.waitForState((s) => s.windows.length > 0, 60_000);
   const windowId = state.windows[0].id;
   await eventually(
     async () => ((await pageLines(client, windowId, 'fixture:start')).length > 0 ? true : undefined),
-    15000,
+    60_000,
   );
   return { client, windowId };
 }
@@ -187,7 +187,7 @@ async function publishedUntil(
   return eventually(async () => {
     const states = await published(client, windowId);
     return done(states) ? states : undefined;
-  }, 15000);
+  }, 60_000);
 }
 
 /** The promise's outcome, or a failure when it does not settle in time (a hang fails the test). */
@@ -288,7 +288,7 @@ describe('install mode, as an AppImage', () => {
     assert.deepEqual(await ask(client, windowId, 'updater:check'), { state: 'ready', version: '1.1.0' });
     const { ino } = fs.statSync(appImage);
     void ask(client, windowId, 'updater:install').catch(() => undefined);
-    assert.equal(await within(started.exited, 15000, 'the quit for the update'), 0);
+    assert.equal(await within(started.exited, 60_000, 'the quit for the update'), 0);
     assert.ok(fs.readFileSync(appImage).equals(good.bytes));
     assert.equal(fs.statSync(appImage).mode & 0o7777, 0o750);
     assert.notEqual(fs.statSync(appImage).ino, ino);

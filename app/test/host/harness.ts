@@ -33,7 +33,8 @@ export function sandbox(options: { main?: string; realApp?: boolean } = {}): San
     configDirectory,
     appData: path.join(root, 'appdata'),
     socket: path.join(root, 'automation.sock'),
-    remove: () => fs.rmSync(root, { recursive: true, force: true }),
+    // an outside tool the host started (the scheme registration) may still write in it for a moment
+    remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }),
   };
   if (options.realApp) {
     // The product's own application folder, with the real window page of app/dist.
@@ -124,7 +125,7 @@ export async function pageLines(
 /** Polls until the check passes or the time is up. */
 export async function eventually<T>(
   check: () => Promise<T | undefined> | T | undefined,
-  timeoutMs = 10000,
+  timeoutMs = 60_000,
 ): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {

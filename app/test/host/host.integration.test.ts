@@ -40,11 +40,11 @@ function host(sandboxed: Sandbox, options?: Parameters<typeof startHost>[1]): Ho
 /** The first window once its page has received the bootstrap message. */
 async function firstWindow(started: HostProcess): Promise<number> {
   const client = await started.client();
-  const state = await client.waitForState((s) => s.windows.length > 0, 15000);
+  const state = await client.waitForState((s) => s.windows.length > 0, 60_000);
   const id = state.windows[0].id;
   await eventually(
     async () => ((await pageLines(client, id, 'fixture:start')).length > 0 ? true : undefined),
-    15000,
+    60_000,
   );
   return id;
 }
@@ -476,7 +476,7 @@ describe('plugin installation through the host', () => {
         env: { npm_config_registry: registry.url, npm_config_cache: path.join(sandboxed.root, 'npm-cache') },
       });
       const client = await started.client();
-      const first = (await client.waitForState((s) => s.windows.length > 0, 15000)).windows[0].id;
+      const first = (await client.waitForState((s) => s.windows.length > 0, 60_000)).windows[0].id;
       const installed = await client.evaluate(
         first,
         `require('@veltor/shell/renderer').ipcRenderer.invoke('plugin-manager:install', 'zelta-fixture-plugin', '1.0.0').then(() => 'installed', (e) => 'failed: ' + e.message)`,
@@ -492,7 +492,7 @@ describe('plugin installation through the host', () => {
           (await pageLines(client, second, `Found fixture-plugin in ${userPlugins}`)).length
             ? true
             : undefined,
-        20000,
+        60_000,
       );
       assert.deepEqual(
         await pageLines(client, first, 'Found fixture-plugin'),

@@ -108,7 +108,7 @@ function sendCode(ipc: string, call: { channel: string; kind: string; args: unkn
           ? ipc.sendSync(call.channel, ...call.args)
           : await Promise.race([
               ipc.invoke(call.channel, ...call.args),
-              new Promise((_, reject) => setTimeout(() => reject(new Error('unanswered')), 5000)),
+              new Promise((_, reject) => setTimeout(() => reject(new Error('unanswered')), 60_000)),
             ]);
         outcome = { answered: value === undefined ? 'undefined' : JSON.stringify(value) };
       }
@@ -218,7 +218,7 @@ describe('page channels refuse wrong senders and malformed arguments', () => {
     client = await host.client();
     const state = await client.waitForState(
       (s) => s.windows.length === 3 && s.windows.every((w) => !w.page.loading),
-      15000,
+      60_000,
     );
     const own = state.windows.find((w) => w.page.url.endsWith('/dist/index.html'));
     const foreign = state.windows.find((w) => w.page.partition === 'persist:test-foreign');
@@ -312,7 +312,7 @@ describe('page channels refuse wrong senders and malformed arguments', () => {
         const line = `PageRouter: refused ${channel} from page ${sender.pageId}: ${reason}`;
         const warned = await eventually(
           () => (host.stderr().slice(before).includes(line) ? true : undefined),
-          3000,
+          60_000,
         ).catch(() => false);
         assert.ok(warned, `${sender.name}: the host warns "${line}"`);
       }

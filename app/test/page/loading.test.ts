@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { performance } from 'node:perf_hooks';
 import { describe, test } from 'node:test';
 import type { PluginInfo } from 'zelta-core/api/mainProcess';
 import { PluginRuntime, type ModuleLoader } from '../../src/pluginRuntime';
@@ -51,23 +50,17 @@ function setup(t: { after(fn: () => void): void }): Setup {
   return { root, runtime, console, pageScope, plugin };
 }
 
-/** Records each progress step with the time it was reported. */
+/** Records each progress step. */
 function progressRecorder(): {
   steps: [number, number][];
-  times: number[];
   report(current: number, total: number): void;
 } {
   const steps: [number, number][] = [];
-  const times: number[] = [];
-  return {
-    steps,
-    times,
-    report(current, total) {
-      steps.push([current, total]);
-      times.push(performance.now());
-    },
-  };
+  return { steps, report: (current, total) => steps.push([current, total]) };
 }
+
+/** Lets every promise that can settle without a timer settle. */
+const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 const moduleSource = (extra = ''): string =>
   `class PluginModule {}\nexports.default = PluginModule;\n${extra}`;
@@ -75,30 +68,37 @@ const moduleSource = (extra = ''): string =>
 describe('loadPlugins', () => {
   test('an empty list reports 0 of 1 and 1 of 1 without waiting', async (t) => {
     const { runtime } = setup(t);
+    // with the clock stopped, a load that waited for a timer would not end
+    t.mock.timers.enable({ apis: ['setTimeout'] });
     const progress = progressRecorder();
-    const started = performance.now();
-    assert.deepEqual(await runtime.loadPlugins([], progress.report), []);
+    const loading = runtime.loadPlugins([], progress.report);
+    assert.deepEqual(await Promise.race([loading, settled().then(() => 'still waiting')]), []);
     assert.deepEqual(progress.steps, [
       [0, 1],
       [1, 1],
     ]);
-    assert.ok(performance.now() - started < 40);
   });
 
   test('three plugins: one step each in one stretch, then the last step after the 50 ms settle', async (t) => {
     const { runtime, console, plugin } = setup(t);
     const plugins = ['zelta-a', 'zelta-b', 'zelta-c'].map((name) => plugin(name, moduleSource()));
     const progress = progressRecorder();
-    const modules = await runtime.loadPlugins(plugins, progress.report);
-    assert.deepEqual(progress.steps, [
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const loading = runtime.loadPlugins(plugins, progress.report);
+    const stretch: [number, number][] = [
       [0, 1],
       [1, 3],
       [2, 3],
       [3, 3],
-      [1, 1],
-    ]);
-    const settle = progress.times[4] - progress.times[3];
-    assert.ok(settle >= 45 && settle < 150, `settled after ${settle} ms`);
+    ];
+    assert.deepEqual(progress.steps, stretch);
+    t.mock.timers.tick(49);
+    await settled();
+    assert.deepEqual(progress.steps, stretch, 'the last step waits for the settle');
+    t.mock.timers.tick(1);
+    const modules = await Promise.race([loading, settled().then(() => null)]);
+    assert.ok(modules, 'the load ends with the settle');
+    assert.deepEqual(progress.steps, [...stretch, [1, 1]]);
     assert.deepEqual(
       modules.map((module) => module.pluginName),
       ['a', 'b', 'c'],

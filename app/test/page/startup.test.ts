@@ -19,7 +19,7 @@ const pageFile = path.join(appFolder, 'dist', 'index.html');
 const coreNames = ['zelta-core', 'zelta-local', 'zelta-settings', 'zelta-terminal'];
 // How long to wait for a page before giving up: generous, since the pages of this suite start side
 // by side and may share the machine with other suites; waits end as soon as the page is there.
-const pageWaitMs = 30_000;
+const pageWaitMs = 60_000;
 
 interface PageRun {
   window: BrowserWindow;
@@ -408,7 +408,7 @@ describe('window page start-up', { concurrency: true }, () => {
     await run.evaluate("window.dispatchEvent(new Event('resize'))");
     for (
       let i = 0;
-      i < 100 && (await run.evaluate("document.querySelector('.resized').textContent")) !== '1';
+      i < pageWaitMs / 30 && (await run.evaluate("document.querySelector('.resized').textContent")) !== '1';
       i++
     )
       await new Promise((resolve) => setTimeout(resolve, 30));

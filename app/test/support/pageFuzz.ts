@@ -17,7 +17,7 @@ export interface FuzzOptions {
   /** Payloads per channel. */
   perChannel: number;
   seed: number;
-  /** How long an invoke may stay unanswered (10 s unless told). */
+  /** How long an invoke may stay unanswered (a minute unless told). */
   invokeTimeoutMs?: number;
   /** The channels to run, in table order; every channel of the table unless told. */
   channels?: readonly PageChannelName[];
@@ -113,9 +113,9 @@ class FuzzHost {
     running.add(host);
     try {
       const client = await host.client();
-      const state = await client.waitForState((s) => s.windows.length > 0, 15000);
+      const state = await client.waitForState((s) => s.windows.length > 0, 60_000);
       const windowId = state.windows[0].id;
-      const deadline = Date.now() + 15000;
+      const deadline = Date.now() + 60_000;
       while ((await pageLines(client, windowId, 'fixture:start')).length === 0) {
         if (Date.now() > deadline) throw new Error('the fuzz host window did not start');
         await sleep(30);
@@ -144,14 +144,14 @@ class FuzzHost {
   async answers(): Promise<boolean> {
     if (!this.alive()) return false;
     try {
-      await within(this.client.state(), 5000);
+      await within(this.client.state(), 60_000);
       return true;
     } catch {
       return false;
     }
   }
 
-  evaluate<T>(windowId: number, code: string, ms = 15000): Promise<T> {
+  evaluate<T>(windowId: number, code: string, ms = 60_000): Promise<T> {
     return within(this.client.evaluate<T>(windowId, code), ms);
   }
 
@@ -203,11 +203,11 @@ class FuzzHost {
         this.windowId,
         `require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')`,
       );
-      await this.client.waitForState((s) => s.windows.length > 1, 15000);
+      await this.client.waitForState((s) => s.windows.length > 1, 60_000);
       found = await others();
     }
     const id = found[0];
-    const deadline = Date.now() + 15000;
+    const deadline = Date.now() + 60_000;
     while ((await pageLines(this.client, id, 'fixture:start')).length === 0) {
       if (Date.now() > deadline) throw new Error('the spare window did not start');
       await sleep(30);
@@ -219,7 +219,7 @@ class FuzzHost {
   async closeOtherWindows(): Promise<void> {
     const others = (await this.client.state()).windows.filter((w) => w.id !== this.windowId);
     for (const window of others) await this.client.windowAction(window.id, 'close').catch(() => undefined);
-    await this.client.waitForState((s) => s.windows.every((w) => w.id === this.windowId), 15000);
+    await this.client.waitForState((s) => s.windows.every((w) => w.id === this.windowId), 60_000);
   }
 
   readLog(from: number): string {
@@ -289,7 +289,7 @@ function payloadText(channel: PageChannelName, seed: number, index: number, exam
 
 /** Runs every channel's payloads; a host that crashes or a page that blocks is replaced by a fresh host. */
 export async function runPageFuzz(options: FuzzOptions): Promise<FuzzRun> {
-  const invokeTimeoutMs = options.invokeTimeoutMs ?? 10000;
+  const invokeTimeoutMs = options.invokeTimeoutMs ?? 60_000;
   const caps = { ...defaultCaps, ...options.caps };
   const all = Object.keys(pageChannels) as PageChannelName[];
   const wanted = options.channels ?? all;
