@@ -78,6 +78,27 @@ function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTermi
   return { host, requests, manager, spawn, spawnId };
 }
 
+/** A manager over a stand-in facility whose reports the test emits itself. */
+function setupFacility(t: TestContext, pid: number) {
+  const facility = new EventEmitter();
+  const fake: PseudoTerminal = {
+    pid,
+    write: () => undefined,
+    resize: () => undefined,
+    kill: () => undefined,
+    pause: () => undefined,
+    resume: () => undefined,
+    onData: (listener) => facility.on('data', listener),
+    onExit: (listener) => facility.on('exit', listener),
+    on: (event, listener) => facility.on(event, listener),
+  };
+  const host = new FakeHost(1);
+  const requests = new FakeRequests();
+  const manager = new PTYManager(host, requests.router, { spawn: () => fake });
+  t.after(() => manager.dispose());
+  return { facility, host, requests };
+}
+
 async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
   const deadline = Date.now() + timeout;
   while (!condition()) {
@@ -496,22 +517,7 @@ describe('PTY', () => {
 
   test('between the exit and the close report the terminal is held but does not exist', async (t) => {
     // A facility that reports exit before close, as node-pty does on some systems.
-    const facility = new EventEmitter();
-    const fake: PseudoTerminal = {
-      pid: 4242,
-      write: () => undefined,
-      resize: () => undefined,
-      kill: () => undefined,
-      pause: () => undefined,
-      resume: () => undefined,
-      onData: (listener) => facility.on('data', listener),
-      onExit: (listener) => facility.on('exit', listener),
-      on: (event, listener) => facility.on(event, listener),
-    };
-    const host = new FakeHost(1);
-    const requests = new FakeRequests();
-    const manager = new PTYManager(host, requests.router, { spawn: () => fake });
-    t.after(() => manager.dispose());
+    const { facility, host, requests } = setupFacility(t, 4242);
     const answer = requests.request(Channels.ptySpawn, 'anything', []) as SpawnAnswer;
     assert.ok('id' in answer);
     facility.emit('data', 'bye');
@@ -532,22 +538,7 @@ describe('PTY', () => {
 
   test('the start of a character left at the end of the output reaches the pages 500 ms later', async (t) => {
     t.mock.timers.enable({ apis: ['setInterval', 'Date'] });
-    const facility = new EventEmitter();
-    const fake: PseudoTerminal = {
-      pid: 4243,
-      write: () => undefined,
-      resize: () => undefined,
-      kill: () => undefined,
-      pause: () => undefined,
-      resume: () => undefined,
-      onData: (listener) => facility.on('data', listener),
-      onExit: (listener) => facility.on('exit', listener),
-      on: (event, listener) => facility.on(event, listener),
-    };
-    const host = new FakeHost(1);
-    const requests = new FakeRequests();
-    const manager = new PTYManager(host, requests.router, { spawn: () => fake });
-    t.after(() => manager.dispose());
+    const { facility, host, requests } = setupFacility(t, 4243);
     const answer = requests.request(Channels.ptySpawn, 'anything', []) as SpawnAnswer;
     assert.ok('id' in answer);
     const turn = () => new Promise((resolve) => setImmediate(resolve));
