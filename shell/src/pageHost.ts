@@ -1,6 +1,7 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { codeCacheArgument, codeCacheFolder } from './codeCacheFolder';
 import {
   Frame,
   FrameBudget,
@@ -67,7 +68,7 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
 }
 
 function forkPageProcess(): ChildProcess {
-  return fork(path.join(__dirname, 'pageProcess.js'), [], {
+  return fork(path.join(__dirname, 'pageProcess.js'), [`${codeCacheArgument}${codeCacheFolder()}`], {
     serialization: 'advanced',
     stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
     execArgv: [],

@@ -9,6 +9,7 @@ import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
+import { pageScript, useCodeCache } from './codeCache';
 import { MessageLimitError, type HostToPage, type PageInit, type PageToHost } from './frames';
 import { errorText, levels, pageConsole, post, reportConsole } from './pageConsole';
 import { exposeWindow } from './pageGlobals';
@@ -133,14 +134,21 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
     globals.exports = pageModule.exports;
     globals.__filename = pageFile;
     globals.__dirname = path.dirname(pageFile);
-    return { dom, window, init, run: (code, filename) => vm.runInThisContext(code, { filename }) };
+    return {
+      dom,
+      window,
+      init,
+      run: (code, filename, file) =>
+        pageScript(code, filename, file ? { file } : undefined).runInThisContext(),
+    };
   }
   const context = dom.getInternalVMContext();
   return {
     dom,
     window,
     init,
-    run: (code, filename) => new vm.Script(code, { filename }).runInContext(context),
+    run: (code, filename, file) =>
+      pageScript(code, filename, file ? { file } : undefined).runInContext(context),
   };
 }
 
@@ -255,6 +263,8 @@ function start(init: PageInit): void {
   if (!failed) watchWebviews(current.window);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
+    // the page's code has run by then, with most of what it compiles
+    setTimeout(() => codeCache?.save(), 2000).unref();
     if (failed) return;
     post({ t: 'loaded', title: document.title });
     watchTitle(current);
@@ -266,6 +276,8 @@ function replaceEnvironment(env: Record<string, string>): void {
   for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
   Object.assign(process.env, env);
 }
+
+const codeCache = useCodeCache(process.argv);
 
 // The DOM engine loads while the process waits for its page.
 let jsdomModule: typeof import('jsdom') | null = null;
@@ -307,7 +319,12 @@ function warmUp(): void {
   }
 }
 // after the events already waiting: a page that is there at once is not held up
-setImmediate(warmUp);
+setImmediate(() => {
+  warmUp();
+  // while the process waits for its page, the code compiled so far goes to the cache
+  if (!page) codeCache?.save();
+});
+process.on('exit', () => codeCache?.save());
 
 /** Pushes that came together: a listener that fails on one does not cost the others. */
 function deliverPushes(messages: HostToPage[]): void {
