@@ -1,8 +1,8 @@
 /**
  * Entry of a page process: one per page load. It builds the page's DOM with jsdom, runs the
  * page-start script and the page's scripts, and connects the page to the host: messages go out
- * on the page channel (pageTransport), pushes and answers come in on the process's message
- * channel.
+ * on the page channel (pageTransport), the host's messages come in on the host's channel
+ * (hostChannel).
  */
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
@@ -10,7 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { pageScript, useCodeCache } from './codeCache';
-import { MessageLimitError, type HostToPage, type PageInit, type PageToHost } from './frames';
+import { MessageLimitError, type PageInit, type PageToHost } from './frames';
+import { readHostChannel } from './hostChannel';
 import { errorText, levels, pageConsole, post, reportConsole } from './pageConsole';
 import { exposeWindow } from './pageGlobals';
 import {
@@ -326,19 +327,37 @@ setImmediate(() => {
 });
 process.on('exit', () => codeCache?.save());
 
-/** Pushes that came together: a listener that fails on one does not cost the others. */
-function deliverPushes(messages: HostToPage[]): void {
-  for (const message of messages) {
-    if (message.t !== 'push') continue;
-    try {
-      ipcRenderer.deliver(message.channel, message.args);
-    } catch (error) {
-      process.nextTick(() => {
-        throw error;
-      });
+readHostChannel(
+  (message) => {
+    switch (message.t) {
+      case 'init':
+        if (page) return;
+        try {
+          start(message.init);
+        } catch (error) {
+          reportConsole(3, [`The page could not start: ${errorText(error)}`]);
+          post({ t: 'load-failed', code: -2, description: 'ERR_FAILED', url: message.init.url });
+        }
+        return;
+      case 'push':
+        ipcRenderer.deliver(message.channel, message.args);
+        return;
+      case 'invoke-reply':
+        settleInvoke(message.id, message.ok, message.value, message.error);
+        return;
+      case 'eval':
+        void evaluate(message.id, message.code, message.world);
+        return;
+      case 'frame-invoke':
+        void invokeFromSubFrame(message.id, message.frameName, message.channel, message.args);
+        return;
+      case 'unload':
+        unload();
+        return;
     }
-  }
-}
+  },
+  (reason) => reportConsole(3, [reason]),
+);
 
 /**
  * The page is left (its window closed, or another load takes its place): as in a browser, its
@@ -353,38 +372,6 @@ function unload(): void {
   }
   process.exit(0);
 }
-
-process.on('message', (raw: HostToPage) => {
-  switch (raw.t) {
-    case 'init':
-      if (page) return;
-      try {
-        start(raw.init);
-      } catch (error) {
-        reportConsole(3, [`The page could not start: ${errorText(error)}`]);
-        post({ t: 'load-failed', code: -2, description: 'ERR_FAILED', url: raw.init.url });
-      }
-      return;
-    case 'push':
-      ipcRenderer.deliver(raw.channel, raw.args);
-      return;
-    case 'batch':
-      deliverPushes(raw.messages);
-      return;
-    case 'invoke-reply':
-      settleInvoke(raw.id, raw.ok, raw.value, raw.error);
-      return;
-    case 'eval':
-      void evaluate(raw.id, raw.code, raw.world);
-      return;
-    case 'frame-invoke':
-      void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);
-      return;
-    case 'unload':
-      unload();
-      return;
-  }
-});
 
 // The page lives only as long as its host.
 process.on('disconnect', () => process.exit(0));
