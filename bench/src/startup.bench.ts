@@ -6,7 +6,8 @@
 // sharing this tree's installed packages and built once per commit; the main work tree is not
 // touched. Warm-up runs come first; the measured runs alternate between trees and kinds. A
 // preload stamps the moment the host receives the notice; the figure is that stamp minus the
-// moment of the spawn.
+// moment of the spawn. Each tree's page processes keep their code cache in a folder of the tree's
+// own for the run, which the warm-up runs fill, as a user's cache is filled by the first start.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -25,6 +26,8 @@ const readyChannel = 'app:ready';
 interface Tree {
   label: string;
   root: string;
+  /** The user cache folder of the tree's starts in this run (XDG_CACHE_HOME). */
+  cache: string;
 }
 
 type Kind = 'host' | 'bare';
@@ -79,7 +82,7 @@ function landedTree(): Tree | null {
     });
     fs.writeFileSync(built, `${commit}\n`);
   }
-  return { label: `landed ${commit.slice(0, 9)}`, root: worktree };
+  return { label: `landed ${commit.slice(0, 9)}`, root: worktree, cache: runCache('landed') };
 }
 
 /**
@@ -93,6 +96,7 @@ function sandbox(
   const { folder, env } = hostSandbox(tree.root);
   // Started without the automation interface, which would add its own work to the start.
   delete env.VELTOR_SHELL_AUTOMATION_SOCKET;
+  env.XDG_CACHE_HOME = tree.cache;
   const shellEntry = JSON.stringify(path.join(tree.root, 'shell', 'build', 'src', 'index.js'));
   const preload = path.join(folder, 'ready-stamp.js');
   // Hooked once the launcher's own start has run, so that the stamp does not load the shell
@@ -193,12 +197,19 @@ interface Series {
   bare: number[];
 }
 
+const runCaches = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-startup-caches-'));
+process.on('exit', () => fs.rmSync(runCaches, { recursive: true, force: true }));
+
+function runCache(name: string): string {
+  return path.join(runCaches, name);
+}
+
 function row(label: string, cells: string[], goal: string): string {
   return `  ${label.padEnd(30)}${cells.map((cell) => cell.padEnd(28)).join('')}${goal}`;
 }
 
 async function main(): Promise<void> {
-  const own: Tree = { label: 'this tree', root };
+  const own: Tree = { label: 'this tree', root, cache: runCache('own') };
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html')))
     throw new Error('the window page is not built');
   const landed = landedTree();

@@ -23,6 +23,7 @@ import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
 import { codeCacheArgument } from './codeCacheFolder';
+import { ensurePrivateFolder } from './platform/privateFolder';
 
 const magic = Buffer.from([0x56, 0x54, 0x43, 0x43, 0, 0, 0, 1]);
 const digestLength = 32;
@@ -40,23 +41,6 @@ export function fileIdentity(file: string): string | null {
   try {
     const stat = fs.statSync(file, { bigint: true });
     return `${stat.size}:${stat.mtimeNs}:${stat.ctimeNs}:${stat.ino}:${stat.dev}`;
-  } catch {
-    return null;
-  }
-}
-
-/** A folder that only this user can reach, or null when it cannot be made so. */
-function privateFolder(folder: string): string | null {
-  try {
-    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    const stat = fs.lstatSync(folder);
-    if (!stat.isDirectory()) return null;
-    if (process.platform === 'win32') return folder;
-    const owner = process.getuid?.();
-    // entries in a folder that others could write to may have been planted: not trusted
-    if (owner !== undefined && stat.uid !== owner) return null;
-    if ((stat.mode & 0o077) !== 0) return null;
-    return folder;
   } catch {
     return null;
   }
@@ -80,8 +64,13 @@ export class CodeCache {
 
   /** The cache in `folder`, or null when the folder is not private to this user. */
   static open(folder: string): CodeCache | null {
-    const usable = privateFolder(folder);
-    return usable ? new CodeCache(usable) : null;
+    try {
+      // entries in a folder that others could write to may have been planted: not trusted
+      ensurePrivateFolder(folder);
+    } catch {
+      return null;
+    }
+    return new CodeCache(folder);
   }
 
   /**
