@@ -46,6 +46,11 @@ export function fileIdentity(file: string): string | null {
   }
 }
 
+const defaultMaxFiles = 4000;
+/** A temporary file this old belongs to a writer that will not finish it. */
+const abandonedAfterMs = 60_000;
+const cacheFileName = /^[0-9a-f]{40}$/;
+
 /** The file in `folder` that holds the code of the script of this kind and file name. */
 export function cacheFileOf(folder: string, kind: string, filename: string): string {
   return path.join(folder, sha256(kind, '\0', filename).toString('hex').slice(0, 40));
@@ -60,17 +65,23 @@ interface Unsaved {
 export class CodeCache {
   private unsaved: Unsaved[] = [];
 
-  private constructor(readonly folder: string) {}
+  private constructor(
+    readonly folder: string,
+    private readonly maxFiles: number,
+  ) {}
 
-  /** The cache in `folder`, or null when the folder is not private to this user. */
-  static open(folder: string): CodeCache | null {
+  /**
+   * The cache in `folder`, or null when the folder is not private to this user. Beyond `maxFiles`
+   * files, the ones written longest ago are removed when the cache writes.
+   */
+  static open(folder: string, maxFiles = defaultMaxFiles): CodeCache | null {
     try {
       // entries in a folder that others could write to may have been planted: not trusted
       ensurePrivateFolder(folder);
     } catch {
       return null;
     }
-    return new CodeCache(folder);
+    return new CodeCache(folder, maxFiles);
   }
 
   /**
@@ -113,6 +124,34 @@ export class CodeCache {
       } catch {
         // the next start compiles again
       }
+    }
+    if (unsaved.length > 0) this.prune();
+  }
+
+  /**
+   * Keeps the folder within its bound (scripts of files long gone stay otherwise), and removes
+   * temporary files that writers which were killed left.
+   */
+  private prune(): void {
+    try {
+      const dated: { file: string; time: number }[] = [];
+      const now = Date.now();
+      for (const name of fs.readdirSync(this.folder)) {
+        const file = path.join(this.folder, name);
+        const time = fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs;
+        if (time === undefined) continue;
+        if (name.endsWith('.tmp')) {
+          if (now - time > abandonedAfterMs) fs.rmSync(file, { force: true });
+        } else if (cacheFileName.test(name)) {
+          dated.push({ file, time });
+        }
+      }
+      if (dated.length <= this.maxFiles) return;
+      dated.sort((a, b) => a.time - b.time);
+      const keep = Math.floor((this.maxFiles * 3) / 4);
+      for (const { file } of dated.slice(0, dated.length - keep)) fs.rmSync(file, { force: true });
+    } catch {
+      // the next write tries again
     }
   }
 

@@ -101,6 +101,35 @@ describe('a code cache folder', () => {
       assert.deepEqual(fs.readFileSync(written), good, what);
     }
   });
+  test('keeps within its bound, the files written last, and removes what killed writers left', () => {
+    const cacheFolder = path.join(folder, 'bounded');
+    const cache = CodeCache.open(cacheFolder, 8);
+    assert.ok(cache);
+    const old = Date.now() / 1000 - 3600;
+    const earlier = Array.from({ length: 10 }, (_, i) =>
+      path.join(cacheFolder, `${String(i).padStart(2, '0')}`.padEnd(40, 'a')),
+    );
+    earlier.forEach((file, i) => {
+      fs.writeFileSync(file, 'x');
+      fs.utimesSync(file, old + i, old + i);
+    });
+    const abandoned = `${earlier[0]}.1234.abc.tmp`;
+    const writing = `${earlier[1]}.1234.def.tmp`;
+    fs.writeFileSync(abandoned, 'x');
+    fs.utimesSync(abandoned, old, old);
+    fs.writeFileSync(writing, 'x');
+    compiled(cache, scriptFile('bounded.js', '1 + 1'));
+    cache.save();
+    const left = fs.readdirSync(cacheFolder).sort();
+    // the bound's three quarters: the newest of the earlier ones and the one just written
+    assert.equal(left.length, 6 + 1);
+    assert.deepEqual(
+      left.filter((name) => earlier.includes(path.join(cacheFolder, name))),
+      earlier.slice(5).map((file) => path.basename(file)),
+    );
+    assert.ok(left.includes(path.basename(writing)));
+    assert.ok(!left.includes(path.basename(abandoned)));
+  });
 });
 
 describe('page processes', () => {
