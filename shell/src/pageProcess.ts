@@ -264,7 +264,7 @@ function start(init: PageInit): void {
   if (!failed) watchWebviews(current.window);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
-    // the page's code has run by then, with most of what it compiles
+    // two seconds after its load most of the page's code has run: what it compiled is cached
     setTimeout(() => codeCache?.save(), 2000).unref();
     if (failed) return;
     post({ t: 'loaded', title: document.title });
