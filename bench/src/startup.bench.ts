@@ -7,7 +7,8 @@
 // touched. Warm-up runs come first; the measured runs alternate between trees and kinds. A
 // preload stamps the moment the host receives the notice; the figure is that stamp minus the
 // moment of the spawn. Each tree's page processes keep their code cache in a folder of the tree's
-// own for the run, which the warm-up runs fill, as a user's cache is filled by the first start.
+// own for the run, which the warm-up runs fill (each lives on a few seconds after its readiness),
+// as a user's first start fills the user's cache.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -138,7 +139,13 @@ void app.whenReady().then(() => {
   return { folder, application, preload, env };
 }
 
-async function timeToReady(tree: Tree, kind: Kind): Promise<number> {
+/**
+ * A warm-up start lives on for a while after its readiness, as a user's first start does, so that
+ * its page processes write their code cache.
+ */
+const warmUpLifeMs = 3000;
+
+async function timeToReady(tree: Tree, kind: Kind, lifeMs = 0): Promise<number> {
   const { folder, application, preload, env } = sandbox(tree, kind);
   const launcher = path.join(tree.root, 'shell', 'build', 'src', 'launcher.js');
   try {
@@ -167,6 +174,7 @@ async function timeToReady(tree: Tree, kind: Kind): Promise<number> {
         });
       });
     } finally {
+      if (lifeMs > 0) await new Promise((resolve) => setTimeout(resolve, lifeMs));
       child.kill('SIGKILL');
       await exited;
     }
@@ -217,8 +225,8 @@ async function main(): Promise<void> {
   const series: Series[] = trees.map((tree) => ({ tree, host: [], bare: [] }));
   for (let i = 0; i < warmups; i++) {
     for (const { tree } of series) {
-      await timeToReady(tree, 'bare');
-      await timeToReady(tree, 'host');
+      await timeToReady(tree, 'bare', warmUpLifeMs);
+      await timeToReady(tree, 'host', warmUpLifeMs);
     }
   }
   for (let i = 0; i < runs; i++) {

@@ -112,12 +112,13 @@ export class CodeCache {
 
   /**
    * Writes the code of the scripts compiled from source since the last save, with every function
-   * they have compiled by now. A write that fails costs only speed.
+   * they have compiled by now, for as long as `wanted` holds. A write that fails costs only speed.
    */
-  save(): void {
+  save(wanted: () => boolean = () => true): void {
     const unsaved = this.unsaved;
     this.unsaved = [];
     for (const { file, identity, script } of unsaved) {
+      if (!wanted()) return;
       try {
         const data = script.createCachedData();
         this.write(file, Buffer.concat([magic, identity, sha256(data), data]));

@@ -265,7 +265,7 @@ function start(init: PageInit): void {
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
     // two seconds after its load most of the page's code has run: what it compiled is cached
-    setTimeout(() => codeCache?.save(), 2000).unref();
+    setTimeout(saveCodeCache, 2000).unref();
     if (failed) return;
     post({ t: 'loaded', title: document.title });
     watchTitle(current);
@@ -279,6 +279,14 @@ function replaceEnvironment(env: Record<string, string>): void {
 }
 
 const codeCache = useCodeCache(process.argv);
+const host = process.ppid;
+/**
+ * Writes what the cache lacks while the host lives: a page process never writes files after its
+ * host has ended (it is given to another parent then), when others may be removing its folder.
+ */
+function saveCodeCache(): void {
+  codeCache?.save(() => process.ppid === host);
+}
 
 // The DOM engine loads while the process waits for its page.
 let jsdomModule: typeof import('jsdom') | null = null;
@@ -323,9 +331,8 @@ function warmUp(): void {
 setImmediate(() => {
   warmUp();
   // while the process waits for its page, the code compiled so far goes to the cache
-  if (!page) codeCache?.save();
+  if (!page) saveCodeCache();
 });
-process.on('exit', () => codeCache?.save());
 
 readHostChannel(
   (message) => {

@@ -15,7 +15,8 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-code-cache-'));
 // the page processes of this test file keep their cache here (set before any is started)
 process.env.XDG_CACHE_HOME = path.join(folder, 'xdg-cache');
 
-after(() => fs.rmSync(folder, { recursive: true, force: true }));
+// page processes started ahead may still be writing their cache
+after(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20 }));
 
 /** A script file of a given content, and its code cache compiled in this process. */
 function scriptFile(name: string, code: string): string {
