@@ -8,8 +8,8 @@
  * file holds a header, the digest of what the code was made from and the digest of the data:
  *
  *   0-7    magic "VTCC" 0 0 0 1
- *   8-39   SHA-256 of the source's identity (format, Node and V8 version, processor, kind,
- *          file name, and the file's size, times and inode, or the source itself)
+ *   8-39   SHA-256 of the source's identity (this format, Node and V8 version, processor, kind,
+ *          file name, and the file's size, times, inode and device)
  *   40-71  SHA-256 of the data
  *   72-    the data of `script.createCachedData()`
  *
