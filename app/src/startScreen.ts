@@ -1,20 +1,11 @@
 // The window page's first own script: it runs while the head is parsed, before the body exists,
-// so that the start block is styled from its first frame.
+// so that the start block is styled from its first frame. The page's module loader needs no
+// compile cache switched on: the shell's page processes keep one for every module they load.
 import * as fs from 'node:fs';
-import Module, { createRequire } from 'node:module';
+import { createRequire } from 'node:module';
 import * as path from 'node:path';
 import { pageFile } from './hostPaths';
 import { startScreenStyleSheets, startScreenStyleText } from './startScreenSheets';
-
-function enableCompileCache(): void {
-  const loader = Module as unknown as { enableCompileCache?: () => unknown };
-  if (typeof loader.enableCompileCache !== 'function') return;
-  try {
-    loader.enableCompileCache();
-  } catch {
-    // a cache that cannot be opened only costs speed
-  }
-}
 
 function loadPathCache(pageFolder: string): void {
   const pageRequire = createRequire(path.join(pageFolder, 'index.html'));
@@ -44,6 +35,5 @@ function addStyleSheets(pageFolder: string): void {
 }
 
 const pageFolder = path.dirname(pageFile());
-enableCompileCache();
 loadPathCache(pageFolder);
 addStyleSheets(pageFolder);

@@ -2,7 +2,8 @@
 // round trips, and loadFile to did-finish-load, each beside Node's own child-process messaging
 // (a forked child with V8 serialisation) measured in the same rounds. Warm-up rounds of both come
 // first; in every measured round each shell figure is taken right after its Node baseline.
-// Prints figures only.
+// Prints each figure (min / median / max) beside its baseline, the ratio baseline ÷ shell of each
+// round (above 1 the shell is the faster) and, for invoke, the goal.
 import { fork, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -183,10 +184,24 @@ class ShellFigures {
 
 type Figure = 'nodeStream' | 'shellStream' | 'nodeRoundTrip' | 'invoke' | 'sendSync' | 'nodeStart' | 'load';
 
-const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-const mb = (ms: number): string =>
-  `${((((throughputMessages * payloadSize) / ms) * 1000) / 1e6).toFixed(0)} MB/s`;
-const us = (ms: number): string => `${(ms * 1000).toFixed(1)} µs`;
+const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
+const median = (values: number[]): number => {
+  const list = sorted(values);
+  const middle = Math.floor(list.length / 2);
+  return list.length % 2 === 1 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
+};
+/** Min / median / max. */
+function spread(values: number[], digits: number): string {
+  const list = sorted(values);
+  return [list[0], median(list), list[list.length - 1]].map((value) => value.toFixed(digits)).join(' / ');
+}
+const row = (...cells: string[]): string =>
+  `  ${cells[0].padEnd(38)}${cells
+    .slice(1, 4)
+    .map((cell) => cell.padEnd(30))
+    .join('')}${cells[4]}`;
+const mb = (ms: number): number => (((throughputMessages * payloadSize) / ms) * 1000) / 1e6;
+const us = (ms: number): number => ms * 1000;
 
 async function main(): Promise<void> {
   const node = await NodeBaseline.start();
@@ -215,22 +230,27 @@ async function main(): Promise<void> {
   }
   node.stop();
   shell.stop();
-  const m = (figure: Figure): number => median(figures[figure]);
   console.log(
-    `${warmups} warm-up rounds, then median of ${rounds} rounds, each shell figure after its baseline:`,
+    `${warmups} warm-up rounds, then ${rounds} rounds, each shell figure after its baseline; min / median / max`,
   );
-  console.log(
-    `page to host, ${throughputMessages} x 100 KB binary: shell ${mb(m('shellStream'))}, node child process ${mb(m('nodeStream'))}`,
-  );
-  console.log(
-    `invoke round trip: shell ${us(m('invoke'))}, node child-process request and answer ${us(m('nodeRoundTrip'))}`,
-  );
-  console.log(
-    `sendSync round trip: shell ${us(m('sendSync'))}, node child-process request and answer ${us(m('nodeRoundTrip'))}`,
-  );
-  console.log(
-    `loadFile to did-finish-load (small page): shell ${m('load').toFixed(0)} ms (${figures.load.map((ms) => ms.toFixed(0)).join(', ')}), node fork to first message ${m('nodeStart').toFixed(0)} ms (${figures.nodeStart.map((ms) => ms.toFixed(0)).join(', ')})`,
-  );
+  console.log(row('', 'shell', "Node's own (baseline)", 'baseline ÷ shell, per round', 'goal'));
+  const figure = (
+    label: string,
+    shellFigure: Figure,
+    nodeFigure: Figure,
+    unit: (ms: number) => number,
+    goal = '',
+  ) => {
+    // the baseline's time over the shell's: above 1 the shell is the faster
+    const ratios = figures[shellFigure].map((value, i) => figures[nodeFigure][i] / value);
+    const digits = unit === us ? 1 : 0;
+    const shown = (name: Figure) => spread(figures[name].map(unit), digits);
+    console.log(row(label, shown(shellFigure), shown(nodeFigure), spread(ratios, 2), goal));
+  };
+  figure(`page to host, ${throughputMessages} × 100 KB, MB/s`, 'shellStream', 'nodeStream', mb);
+  figure('invoke round trip, µs', 'invoke', 'nodeRoundTrip', us, '≥ 1.00');
+  figure('sendSync round trip, µs', 'sendSync', 'nodeRoundTrip', us);
+  figure('loadFile (small page) ÷ fork, ms', 'load', 'nodeStart', (ms) => ms);
   fs.rmSync(dir, { recursive: true, force: true });
   process.exit(0);
 }

@@ -6,7 +6,9 @@
 // sharing this tree's installed packages and built once per commit; the main work tree is not
 // touched. Warm-up runs come first; the measured runs alternate between trees and kinds. A
 // preload stamps the moment the host receives the notice; the figure is that stamp minus the
-// moment of the spawn.
+// moment of the spawn. Each tree's page processes keep their code cache in a folder of the tree's
+// own for the run, which the warm-up runs fill (each lives on a few seconds after its readiness),
+// as a user's first start fills the user's cache.
 import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
@@ -25,6 +27,8 @@ const readyChannel = 'app:ready';
 interface Tree {
   label: string;
   root: string;
+  /** The user cache folder of the tree's starts in this run (XDG_CACHE_HOME). */
+  cache: string;
 }
 
 type Kind = 'host' | 'bare';
@@ -79,7 +83,7 @@ function landedTree(): Tree | null {
     });
     fs.writeFileSync(built, `${commit}\n`);
   }
-  return { label: `landed ${commit.slice(0, 9)}`, root: worktree };
+  return { label: `landed ${commit.slice(0, 9)}`, root: worktree, cache: runCache('landed') };
 }
 
 /**
@@ -93,6 +97,7 @@ function sandbox(
   const { folder, env } = hostSandbox(tree.root);
   // Started without the automation interface, which would add its own work to the start.
   delete env.VELTOR_SHELL_AUTOMATION_SOCKET;
+  env.XDG_CACHE_HOME = tree.cache;
   const shellEntry = JSON.stringify(path.join(tree.root, 'shell', 'build', 'src', 'index.js'));
   const preload = path.join(folder, 'ready-stamp.js');
   // Hooked once the launcher's own start has run, so that the stamp does not load the shell
@@ -134,7 +139,13 @@ void app.whenReady().then(() => {
   return { folder, application, preload, env };
 }
 
-async function timeToReady(tree: Tree, kind: Kind): Promise<number> {
+/**
+ * A warm-up start lives on for a while after its readiness, as a user's first start does, so that
+ * its page processes write their code cache.
+ */
+const warmUpLifeMs = 3000;
+
+async function timeToReady(tree: Tree, kind: Kind, lifeMs = 0): Promise<number> {
   const { folder, application, preload, env } = sandbox(tree, kind);
   const launcher = path.join(tree.root, 'shell', 'build', 'src', 'launcher.js');
   try {
@@ -163,6 +174,7 @@ async function timeToReady(tree: Tree, kind: Kind): Promise<number> {
         });
       });
     } finally {
+      if (lifeMs > 0) await new Promise((resolve) => setTimeout(resolve, lifeMs));
       child.kill('SIGKILL');
       await exited;
     }
@@ -193,12 +205,19 @@ interface Series {
   bare: number[];
 }
 
+const runCaches = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-startup-caches-'));
+process.on('exit', () => fs.rmSync(runCaches, { recursive: true, force: true }));
+
+function runCache(name: string): string {
+  return path.join(runCaches, name);
+}
+
 function row(label: string, cells: string[], goal: string): string {
   return `  ${label.padEnd(30)}${cells.map((cell) => cell.padEnd(28)).join('')}${goal}`;
 }
 
 async function main(): Promise<void> {
-  const own: Tree = { label: 'this tree', root };
+  const own: Tree = { label: 'this tree', root, cache: runCache('own') };
   if (!fs.existsSync(path.join(root, 'app', 'dist', 'index.html')))
     throw new Error('the window page is not built');
   const landed = landedTree();
@@ -206,8 +225,8 @@ async function main(): Promise<void> {
   const series: Series[] = trees.map((tree) => ({ tree, host: [], bare: [] }));
   for (let i = 0; i < warmups; i++) {
     for (const { tree } of series) {
-      await timeToReady(tree, 'bare');
-      await timeToReady(tree, 'host');
+      await timeToReady(tree, 'bare', warmUpLifeMs);
+      await timeToReady(tree, 'host', warmUpLifeMs);
     }
   }
   for (let i = 0; i < runs; i++) {

@@ -3,8 +3,12 @@ import type { StorageChange } from './pageStorage';
 
 /**
  * The page channel is the stream between a page process and the host that carries the page's
- * messages in order and the answers to its synchronous requests. Each message is one frame: a
- * fixed header, then the V8-serialised message (binary data travels as bytes, never as text).
+ * messages in order and the answers to its synchronous requests; the host's channel carries the
+ * host's messages to the page in the same framing. Each message is one frame: a fixed header, then
+ * the message's body. A message whose arguments are all texts, bytes, numbers, booleans, null or
+ * undefined (terminal output and input, acknowledgements, most requests) has a plain body, which
+ * needs neither V8 serialisation nor a walk of its nesting; any other is V8-serialised. Binary
+ * data travels as bytes, never as text.
  *
  * The header is readable without the body: it names the frame's kind and an invoke's id, so that
  * the host can still answer a request whose body it cannot decode, and it starts with a magic
@@ -12,7 +16,7 @@ import type { StorageChange } from './pageStorage';
  *
  *   0-1  magic 0x56 0x46
  *   2    kind (FrameKind)
- *   3    0
+ *   3    body form (BodyForm)
  *   4-7  invoke id (unsigned, big-endian; 0 for other kinds)
  *   8-11 body length (unsigned, big-endian)
  */
@@ -28,14 +32,32 @@ export const FrameKind = {
   request: 3,
   /** The host's answer to a synchronous request. */
   answer: 4,
+  /** A push of the host, on the host's channel. */
+  push: 5,
+  /** Any other message of the host (the page's start, invoke answers, scripts to run). */
+  host: 6,
 } as const;
 export type FrameKind = (typeof FrameKind)[keyof typeof FrameKind];
+
+export const BodyForm = {
+  /** A V8-serialised message. */
+  serialised: 0,
+  /** A channel and its arguments, plain values only (encodePlain). */
+  plain: 1,
+} as const;
+export type BodyForm = (typeof BodyForm)[keyof typeof BodyForm];
+
+/** The kinds whose messages may come in the plain form. */
+const plainKinds: readonly number[] = [FrameKind.notice, FrameKind.invoke, FrameKind.request, FrameKind.push];
 
 /**
  * The largest body of one frame. The largest real messages are a configuration document and a
  * terminal's output chunk (100 KB); this leaves ample room above them.
  */
 export const maxFrameLength = 8 * 1024 * 1024;
+
+/** The largest body of one frame of the host, which its pages trust. */
+export const maxHostFrameLength = 1024 * 1024 * 1024;
 
 /** The host's bound on the bytes held for unfinished frames of all pages together. */
 export const maxUnfinishedFrameBytes = 64 * 1024 * 1024;
@@ -55,6 +77,7 @@ export class MessageLimitError extends Error {}
 
 export interface FrameHeader {
   kind: FrameKind;
+  form: BodyForm;
   id: number;
   length: number;
 }
@@ -63,17 +86,22 @@ export interface Frame extends FrameHeader {
   body: Buffer;
 }
 
-export function frameHeader(kind: FrameKind, id: number, length: number): Buffer {
+export function frameHeader(
+  kind: FrameKind,
+  id: number,
+  length: number,
+  form: BodyForm = BodyForm.serialised,
+): Buffer {
   const header = Buffer.alloc(frameHeaderLength);
-  writeHeader(header, kind, id, length);
+  writeHeader(header, kind, id, length, form);
   return header;
 }
 
-function writeHeader(target: Buffer, kind: FrameKind, id: number, length: number): void {
+function writeHeader(target: Buffer, kind: FrameKind, id: number, length: number, form: BodyForm): void {
   target[0] = magic[0];
   target[1] = magic[1];
   target[2] = kind;
-  target[3] = 0;
+  target[3] = form;
   target.writeUInt32BE(id, 4);
   target.writeUInt32BE(length, 8);
 }
@@ -90,26 +118,37 @@ function checkHeaderBytes(header: Buffer, from: number, to: number, kinds: reado
         `a frame of ${kindNames.has(byte) ? kindNames.get(byte) : 'unknown'} kind ${byte}`,
       );
     }
-    if (index === 3 && byte !== 0) throw new FrameError('the page channel lost its framing');
+    if (
+      index === 3 &&
+      byte !== BodyForm.serialised &&
+      !(byte === BodyForm.plain && plainKinds.includes(header[2]))
+    ) {
+      throw new FrameError('the page channel lost its framing');
+    }
   }
 }
 
-function completeHeader(header: Buffer): FrameHeader {
+function completeHeader(header: Buffer, maxLength: number): FrameHeader {
   const kind = header[2] as FrameKind;
+  const form = header[3] as BodyForm;
   const id = header.readUInt32BE(4);
   const length = header.readUInt32BE(8);
   if ((kind === FrameKind.invoke) !== id > 0) throw new FrameError('the page channel lost its framing');
-  if (length > maxFrameLength) {
-    throw new FrameError(`a frame of ${length} bytes, more than the ${maxFrameLength} a frame may hold`);
+  if (length > maxLength) {
+    throw new FrameError(`a frame of ${length} bytes, more than the ${maxLength} a frame may hold`);
   }
-  return { kind, id, length };
+  return { kind, form, id, length };
 }
 
 /** Reads a whole header; throws FrameError for anything but a header of the kinds given. */
-export function parseFrameHeader(header: Buffer, kinds: readonly FrameKind[]): FrameHeader {
+export function parseFrameHeader(
+  header: Buffer,
+  kinds: readonly FrameKind[],
+  maxLength = maxFrameLength,
+): FrameHeader {
   if (header.length !== frameHeaderLength) throw new FrameError('the page channel ended inside a frame');
   checkHeaderBytes(header, 0, frameHeaderLength, kinds);
-  return completeHeader(header);
+  return completeHeader(header, maxLength);
 }
 
 /**
@@ -167,10 +206,15 @@ function deeperOrUnsure(item: unknown, left: number, walk: Walk): boolean {
 
 const headerRoom = Buffer.alloc(frameHeaderLength);
 
+/** A page's message, or the host's answer to it: within the bounds that the host enforces. */
 function encode(kind: FrameKind, id: number, message: unknown, what = 'message'): Buffer {
   if (nestsDeeperThan(message, maxMessageNesting)) {
     throw new MessageLimitError(`The ${what} nests deeper than ${maxMessageNesting} levels`);
   }
+  return serialise(kind, id, message, what, maxFrameLength);
+}
+
+function serialise(kind: FrameKind, id: number, message: unknown, what: string, maxLength: number): Buffer {
   // the header's room is written first, so that the body is not copied behind it afterwards
   const serializer = new v8.DefaultSerializer();
   serializer.writeRawBytes(headerRoom);
@@ -178,20 +222,206 @@ function encode(kind: FrameKind, id: number, message: unknown, what = 'message')
   serializer.writeValue(message);
   const frame = serializer.releaseBuffer();
   const length = frame.length - frameHeaderLength;
-  if (length > maxFrameLength) {
+  if (length > maxLength) {
     throw new MessageLimitError(
-      `The ${what} takes ${length} bytes, more than the ${maxFrameLength} the page channel carries`,
+      `The ${what} takes ${length} bytes, more than the ${maxLength} the page channel carries`,
     );
   }
-  writeHeader(frame, kind, id, length);
+  writeHeader(frame, kind, id, length, BodyForm.serialised);
   return frame;
 }
 
 /** A page's message as a frame; throws for a message the channel does not carry. */
 export function encodeFrame(message: PageToHost): Buffer {
-  if (message.t === 'invoke') return encode(FrameKind.invoke, message.id, message);
-  if (message.t === 'sync' || message.t === 'remote') return encode(FrameKind.request, 0, message);
-  return encode(FrameKind.notice, 0, message);
+  switch (message.t) {
+    case 'invoke':
+      return (
+        encodePlain(FrameKind.invoke, message.id, message.frameId, message.channel, message.args) ??
+        encode(FrameKind.invoke, message.id, message)
+      );
+    case 'sync':
+      return (
+        encodePlain(FrameKind.request, 0, message.frameId, message.channel, message.args) ??
+        encode(FrameKind.request, 0, message)
+      );
+    case 'remote':
+      return encode(FrameKind.request, 0, message);
+    case 'send':
+      return (
+        encodePlain(FrameKind.notice, 0, message.frameId, message.channel, message.args) ??
+        encode(FrameKind.notice, 0, message)
+      );
+    default:
+      return encode(FrameKind.notice, 0, message);
+  }
+}
+
+/**
+ * A message of the host as a frame of the host's channel: a push in the plain form when its
+ * arguments allow, anything else V8-serialised. Throws for a message that cannot be copied.
+ */
+export function encodeHostFrame(message: HostToPage): Buffer {
+  if (message.t !== 'push') return serialise(FrameKind.host, 0, message, 'message', maxHostFrameLength);
+  return (
+    encodePlain(FrameKind.push, 0, 0, message.channel, message.args, maxHostFrameLength) ??
+    serialise(FrameKind.push, 0, message, 'message', maxHostFrameLength)
+  );
+}
+
+const PlainTag = {
+  text: 1,
+  /** A text with unpaired surrogates, which UTF-8 cannot carry. */
+  text16: 2,
+  bytes: 3,
+  buffer: 4,
+  number: 5,
+  true: 6,
+  false: 7,
+  null: 8,
+  undefined: 9,
+} as const;
+
+const wellFormed = (text: string): boolean => (text as unknown as { isWellFormed(): boolean }).isWellFormed();
+
+/** Bytes as V8 serialisation gives them: a Buffer stays one, any other Uint8Array becomes one. */
+function bytesTag(value: object): number {
+  if (!ArrayBuffer.isView(value)) return 0;
+  if (value.constructor === Buffer) return PlainTag.buffer;
+  return Object.prototype.toString.call(value) === '[object Uint8Array]' ? PlainTag.bytes : 0;
+}
+
+/**
+ * A channel and its arguments as a plain body, or null when an argument is not a plain value:
+ *
+ *   0-3  frame id of the sender (unsigned, big-endian; 0 for pushes)
+ *   4-7  count of the values that follow: the channel, then the arguments
+ *   then each value: a tag (PlainTag); for texts and bytes their length in bytes (4 bytes) and
+ *   the bytes (texts in UTF-8, or UTF-16 for text16); for numbers 8 bytes of a double.
+ */
+function encodePlain(
+  kind: FrameKind,
+  id: number,
+  frameId: number,
+  channel: string,
+  args: readonly unknown[],
+  maxLength = maxFrameLength,
+): Buffer | null {
+  // what is not a channel with its argument list goes as it is, for the reader to refuse
+  if (typeof channel !== 'string' || !Array.isArray(args)) return null;
+  const count = args.length + 1;
+  let length = 8 + count;
+  for (let index = -1; index < args.length; index++) {
+    const value = index < 0 ? channel : args[index];
+    switch (typeof value) {
+      case 'string':
+        length += 4 + (wellFormed(value) ? Buffer.byteLength(value) : value.length * 2);
+        break;
+      case 'number':
+        length += 8;
+        break;
+      case 'boolean':
+      case 'undefined':
+        break;
+      case 'object':
+        if (value === null) break;
+        if (!bytesTag(value)) return null;
+        length += 4 + (value as Uint8Array).byteLength;
+        break;
+      default:
+        return null;
+    }
+  }
+  if (length > maxLength) {
+    throw new MessageLimitError(
+      `The message takes ${length} bytes, more than the ${maxLength} the page channel carries`,
+    );
+  }
+  const frame = Buffer.allocUnsafe(frameHeaderLength + length);
+  writeHeader(frame, kind, id, length, BodyForm.plain);
+  let offset = frame.writeUInt32BE(frameId, frameHeaderLength);
+  offset = frame.writeUInt32BE(count, offset);
+  for (let index = -1; index < args.length; index++) {
+    const value = index < 0 ? channel : args[index];
+    if (typeof value === 'string') {
+      const text16 = !wellFormed(value);
+      frame[offset] = text16 ? PlainTag.text16 : PlainTag.text;
+      const written = frame.write(value, offset + 5, text16 ? 'utf16le' : 'utf8');
+      frame.writeUInt32BE(written, offset + 1);
+      offset += 5 + written;
+    } else if (typeof value === 'number') {
+      frame[offset] = PlainTag.number;
+      offset = frame.writeDoubleBE(value, offset + 1);
+    } else if (typeof value === 'boolean') {
+      frame[offset++] = value ? PlainTag.true : PlainTag.false;
+    } else if (value === undefined || value === null) {
+      frame[offset++] = value === null ? PlainTag.null : PlainTag.undefined;
+    } else {
+      const bytes = value as Uint8Array;
+      frame[offset] = bytesTag(bytes);
+      frame.writeUInt32BE(bytes.byteLength, offset + 1);
+      frame.set(bytes, offset + 5);
+      offset += 5 + bytes.byteLength;
+    }
+  }
+  return frame;
+}
+
+export interface PlainMessage {
+  frameId: number;
+  channel: string;
+  args: unknown[];
+}
+
+/** A plain body's channel and arguments, or null when the body is not one. */
+export function decodePlain(body: Buffer): PlainMessage | null {
+  if (body.length < 8) return null;
+  const frameId = body.readUInt32BE(0);
+  const count = body.readUInt32BE(4);
+  const values: unknown[] = [];
+  let offset = 8;
+  while (values.length < count) {
+    if (offset >= body.length) return null;
+    const tag = body[offset++];
+    switch (tag) {
+      case PlainTag.text:
+      case PlainTag.text16:
+      case PlainTag.bytes:
+      case PlainTag.buffer: {
+        if (offset + 4 > body.length) return null;
+        const length = body.readUInt32BE(offset);
+        const start = offset + 4;
+        const end = start + length;
+        if (end > body.length) return null;
+        if (tag === PlainTag.text) values.push(body.toString('utf8', start, end));
+        else if (tag === PlainTag.text16) {
+          if (length % 2 !== 0) return null;
+          values.push(body.toString('utf16le', start, end));
+        } else if (tag === PlainTag.buffer) values.push(body.subarray(start, end));
+        else values.push(new Uint8Array(body.buffer, body.byteOffset + start, length));
+        offset = end;
+        break;
+      }
+      case PlainTag.number:
+        if (offset + 8 > body.length) return null;
+        values.push(body.readDoubleBE(offset));
+        offset += 8;
+        break;
+      case PlainTag.true:
+      case PlainTag.false:
+        values.push(tag === PlainTag.true);
+        break;
+      case PlainTag.null:
+        values.push(null);
+        break;
+      case PlainTag.undefined:
+        values.push(undefined);
+        break;
+      default:
+        return null;
+    }
+  }
+  if (offset !== body.length || typeof values[0] !== 'string') return null;
+  return { frameId, channel: values[0], args: values.slice(1) };
 }
 
 /** The host's answer to a synchronous request as a frame. */
@@ -200,6 +430,22 @@ export function encodeAnswer(answer: SyncAnswer): Buffer {
 }
 
 export type Decoded = { ok: true; value: unknown } | { ok: false; reason: string };
+
+/** The message names of the page's plain frames, by kind. */
+const plainMessageTypes: Partial<Record<number, 'send' | 'invoke' | 'sync'>> = {
+  [FrameKind.notice]: 'send',
+  [FrameKind.invoke]: 'invoke',
+  [FrameKind.request]: 'sync',
+};
+
+/** A page's frame as a value for parsePageMessage, or why it cannot be one. */
+export function decodeFrame(frame: Frame): Decoded {
+  if (frame.form !== BodyForm.plain) return decodeBody(frame.body);
+  const plain = decodePlain(frame.body);
+  const t = plainMessageTypes[frame.kind];
+  if (!plain || !t) return { ok: false, reason: 'a message that could not be decoded (a broken plain body)' };
+  return { ok: true, value: { t, id: frame.id, ...plain } };
+}
 
 /** A frame's body as a value, or why it cannot be one. */
 export function decodeBody(body: Buffer): Decoded {
@@ -261,6 +507,7 @@ export class FrameReader {
   constructor(
     private readonly budget: FrameBudget,
     private readonly kinds: readonly FrameKind[],
+    private readonly maxLength = maxFrameLength,
   ) {}
 
   /** Whether part of a frame has arrived and the rest has not. */
@@ -300,11 +547,12 @@ export class FrameReader {
         this.headerFill += count;
         offset += count;
         if (this.headerFill < frameHeaderLength) return;
-        const head = completeHeader(this.header);
+        const head = completeHeader(this.header, this.maxLength);
         this.headerFill = 0;
         if (chunk.length - offset >= head.length) {
           frames.push({
             kind: head.kind,
+            form: head.form,
             id: head.id,
             length: head.length,
             body: chunk.subarray(offset, offset + head.length),
@@ -326,8 +574,8 @@ export class FrameReader {
       this.bodyFill += count;
       offset += count;
       if (this.bodyFill === this.body.length) {
-        const { kind, id, length } = this.pending;
-        frames.push({ kind, id, length, body: this.body });
+        const { kind, form, id, length } = this.pending;
+        frames.push({ kind, form, id, length, body: this.body });
         this.budget.release(this.pending.length);
         this.pending = null;
         this.body = null;
@@ -358,8 +606,6 @@ export type PageToHost =
 export type HostToPage =
   | { t: 'init'; init: PageInit }
   | { t: 'push'; channel: string; args: unknown[] }
-  /** The pushes of one event-loop turn, in order. */
-  | { t: 'batch'; messages: HostToPage[] }
   | { t: 'invoke-reply'; id: number; ok: boolean; value?: unknown; error?: string }
   /** Code for the page's main world, or for its process's own realm (tests, automation). */
   | { t: 'eval'; id: number; code: string; world?: 'process' }

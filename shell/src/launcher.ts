@@ -29,7 +29,8 @@
  *   VELTOR_SHELL_OPEN_EXTERNAL_FAIL=1  shell.openExternal fails
  *   APPIMAGE                         the AppImage that an update replaces (Linux); without it
  *                                    the installer-update client finds nothing to update
- *   XDG_CACHE_HOME                   holds the update cache ("<name>-updater"), as on the desktop
+ *   XDG_CACHE_HOME                   holds the update cache ("<name>-updater"), as on the desktop,
+ *                                    and the page processes' code cache ("veltor-shell/code-cache")
  *
  * A failure of the start (the automation socket, or an exception out of the application's entry,
  * such as an unusable single-instance lock) ends the process with exit code 1 and a message on

@@ -1,6 +1,8 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { codeCacheArgument, codeCacheFolder } from './codeCacheFolder';
+import { HostChannel, pageProcessStdio } from './hostChannel';
 import {
   Frame,
   FrameBudget,
@@ -10,7 +12,7 @@ import {
   PageInit,
   PageToHost,
   SyncAnswer,
-  decodeBody,
+  decodeFrame,
   encodeAnswer,
   maxUnfinishedFrameBytes,
   parsePageMessage,
@@ -67,9 +69,8 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
 }
 
 function forkPageProcess(): ChildProcess {
-  return fork(path.join(__dirname, 'pageProcess.js'), [], {
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+  return fork(path.join(__dirname, 'pageProcess.js'), [`${codeCacheArgument}${codeCacheFolder()}`], {
+    stdio: [...pageProcessStdio],
     execArgv: [],
   });
 }
@@ -94,8 +95,7 @@ function forkRestrictedPageProcess(init: PageInit): ChildProcess {
   ];
   const isolated = networkless();
   return fork(path.join(__dirname, 'pageProcess.js'), [], {
-    serialization: 'advanced',
-    stdio: ['ignore', 'inherit', 'inherit', 'pipe', 'ipc'],
+    stdio: [...pageProcessStdio],
     env: init.env,
     ...(isolated ? { execPath: isolated.execPath } : {}),
     execArgv: isolated ? [...isolated.prefix, ...flags] : flags,
@@ -103,7 +103,7 @@ function forkRestrictedPageProcess(init: PageInit): ChildProcess {
 }
 
 function setHeld(child: ChildProcess, held: boolean): void {
-  const handles = [child, child.channel, child.stdio[3]] as (
+  const handles = [child, child.channel, child.stdio[3], child.stdio[4]] as (
     { ref(): void; unref(): void } | null | undefined
   )[];
   for (const handle of handles) {
@@ -140,9 +140,9 @@ function takePageProcess(): ChildProcess {
 
 /**
  * The host's side of one page process: a Node.js child running pageProcess.js. Messages from the
- * page arrive in order on the page channel (stdio 3); pushes and answers go out over the process's
- * message channel with V8 serialisation, except the answers to synchronous requests, which go
- * back on the page channel, where the blocked page reads them.
+ * page arrive in order on the page channel (stdio 3); pushes and answers go out on the host's
+ * channel (stdio 4), except the answers to synchronous requests, which go back on the page
+ * channel, where the blocked page reads them. The process's message channel is its lifeline only.
  */
 export class PageHost {
   readonly child: ChildProcess;
@@ -153,9 +153,7 @@ export class PageHost {
   /** The page channel can no longer be read: the page is being ended. */
   private broken = false;
   private refusalLogged = false;
-  /** Pushes of the current event-loop turn, not yet sent. */
-  private pushes: HostToPage[] = [];
-  private pushesDue = false;
+  private readonly channel: HostChannel;
 
   constructor(
     init: PageInit,
@@ -169,6 +167,9 @@ export class PageHost {
     channel?.on('close', () => this.channelClosed());
     channel?.on('error', () => {});
     (this.child.stdio[3] as Writable | null)?.on('error', () => {});
+    const hostChannel = this.child.stdio[4] as Writable | null;
+    hostChannel?.on('error', () => {});
+    this.channel = new HostChannel(hostChannel);
     this.child.on('error', () => {
       if (this.child.pid === undefined) this.finish({ reason: 'launch-failed', exitCode: 1 });
     });
@@ -185,52 +186,23 @@ export class PageHost {
   }
 
   /**
-   * Sends to the page; dropped when the process has gone. Pushes of one event-loop turn go out
-   * together at its end, as one message; any other message sends them first and goes at once (a
-   * message that cannot be copied throws here).
+   * Sends to the page, in order; dropped when the process has gone. The messages of one
+   * event-loop turn go out together at its end. A message that cannot be copied throws here, except
+   * a push, which is reported lost.
    */
   post(message: HostToPage): void {
     if (this.ended || !this.child.connected) return;
     if (message.t !== 'push') {
-      this.sendPushes();
-      this.sendNow(message);
+      this.channel.post(message);
       return;
     }
-    this.pushes.push(message);
-    if (this.pushesDue) return;
-    this.pushesDue = true;
-    setImmediate(() => {
-      this.pushesDue = false;
-      this.sendPushes();
-    });
-  }
-
-  private sendPushes(): void {
-    const pushes = this.pushes;
-    if (pushes.length === 0) return;
-    this.pushes = [];
-    if (this.ended || !this.child.connected) return;
     try {
-      this.sendNow(pushes.length === 1 ? pushes[0] : { t: 'batch', messages: pushes });
-      return;
-    } catch {
-      // one of them cannot be copied: the others still go, one by one
+      this.channel.post(message);
+    } catch (error) {
+      this.events.malformed(
+        `message to page lost: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
-    for (const push of pushes) {
-      try {
-        this.sendNow(push);
-      } catch (error) {
-        this.events.malformed(
-          `message to page lost: ${error instanceof Error ? error.message : String(error)}`,
-        );
-      }
-    }
-  }
-
-  private sendNow(message: HostToPage): void {
-    this.child.send(message, (error) => {
-      if (error) this.events.malformed(`message to page lost: ${error.message}`);
-    });
   }
 
   answerSync(answer: SyncAnswer): void {
@@ -287,7 +259,7 @@ export class PageHost {
   }
 
   private handleFrame(frame: Frame): void {
-    const decoded = decodeBody(frame.body);
+    const decoded = decodeFrame(frame);
     const message = decoded.ok ? parsePageMessage(decoded.value) : null;
     if (!message || !fitsFrame(message, frame)) {
       this.refuse(frame, decoded.ok ? 'a message of no known form' : decoded.reason);

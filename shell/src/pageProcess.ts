@@ -1,15 +1,17 @@
 /**
  * Entry of a page process: one per page load. It builds the page's DOM with jsdom, runs the
  * page-start script and the page's scripts, and connects the page to the host: messages go out
- * on the page channel (pageTransport), pushes and answers come in on the process's message
- * channel.
+ * on the page channel (pageTransport), the host's messages come in on the host's channel
+ * (hostChannel).
  */
 import fs from 'node:fs';
 import Module, { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
-import { MessageLimitError, type HostToPage, type PageInit, type PageToHost } from './frames';
+import { pageScript, useCodeCache } from './codeCache';
+import { MessageLimitError, type PageInit, type PageToHost } from './frames';
+import { readHostChannel } from './hostChannel';
 import { errorText, levels, pageConsole, post, reportConsole } from './pageConsole';
 import { exposeWindow } from './pageGlobals';
 import {
@@ -133,14 +135,21 @@ function buildPage(init: PageInit, jsdom: typeof import('jsdom'), html: string, 
     globals.exports = pageModule.exports;
     globals.__filename = pageFile;
     globals.__dirname = path.dirname(pageFile);
-    return { dom, window, init, run: (code, filename) => vm.runInThisContext(code, { filename }) };
+    return {
+      dom,
+      window,
+      init,
+      run: (code, filename, file) =>
+        pageScript(code, filename, file ? { file } : undefined).runInThisContext(),
+    };
   }
   const context = dom.getInternalVMContext();
   return {
     dom,
     window,
     init,
-    run: (code, filename) => new vm.Script(code, { filename }).runInContext(context),
+    run: (code, filename, file) =>
+      pageScript(code, filename, file ? { file } : undefined).runInContext(context),
   };
 }
 
@@ -255,6 +264,8 @@ function start(init: PageInit): void {
   if (!failed) watchWebviews(current.window);
   document.addEventListener('DOMContentLoaded', () => post({ t: 'dom-ready', title: document.title }));
   current.window.addEventListener('load', () => {
+    // two seconds after its load most of the page's code has run: what it compiled is cached
+    setTimeout(saveCodeCache, 2000).unref();
     if (failed) return;
     post({ t: 'loaded', title: document.title });
     watchTitle(current);
@@ -265,6 +276,16 @@ function start(init: PageInit): void {
 function replaceEnvironment(env: Record<string, string>): void {
   for (const key of Object.keys(process.env)) if (!(key in env)) delete process.env[key];
   Object.assign(process.env, env);
+}
+
+const codeCache = useCodeCache(process.argv);
+const host = process.ppid;
+/**
+ * Writes what the cache lacks while the host lives: a page process never writes files after its
+ * host has ended (it is given to another parent then), when others may be removing its folder.
+ */
+function saveCodeCache(): void {
+  codeCache?.save(() => process.ppid === host);
 }
 
 // The DOM engine loads while the process waits for its page.
@@ -307,21 +328,43 @@ function warmUp(): void {
   }
 }
 // after the events already waiting: a page that is there at once is not held up
-setImmediate(warmUp);
+setImmediate(() => {
+  warmUp();
+  // while the process waits for its page, the code compiled so far goes to the cache
+  if (!page) saveCodeCache();
+});
 
-/** Pushes that came together: a listener that fails on one does not cost the others. */
-function deliverPushes(messages: HostToPage[]): void {
-  for (const message of messages) {
-    if (message.t !== 'push') continue;
-    try {
-      ipcRenderer.deliver(message.channel, message.args);
-    } catch (error) {
-      process.nextTick(() => {
-        throw error;
-      });
+readHostChannel(
+  (message) => {
+    switch (message.t) {
+      case 'init':
+        if (page) return;
+        try {
+          start(message.init);
+        } catch (error) {
+          reportConsole(3, [`The page could not start: ${errorText(error)}`]);
+          post({ t: 'load-failed', code: -2, description: 'ERR_FAILED', url: message.init.url });
+        }
+        return;
+      case 'push':
+        ipcRenderer.deliver(message.channel, message.args);
+        return;
+      case 'invoke-reply':
+        settleInvoke(message.id, message.ok, message.value, message.error);
+        return;
+      case 'eval':
+        void evaluate(message.id, message.code, message.world);
+        return;
+      case 'frame-invoke':
+        void invokeFromSubFrame(message.id, message.frameName, message.channel, message.args);
+        return;
+      case 'unload':
+        unload();
+        return;
     }
-  }
-}
+  },
+  (reason) => reportConsole(3, [reason]),
+);
 
 /**
  * The page is left (its window closed, or another load takes its place): as in a browser, its
@@ -336,38 +379,6 @@ function unload(): void {
   }
   process.exit(0);
 }
-
-process.on('message', (raw: HostToPage) => {
-  switch (raw.t) {
-    case 'init':
-      if (page) return;
-      try {
-        start(raw.init);
-      } catch (error) {
-        reportConsole(3, [`The page could not start: ${errorText(error)}`]);
-        post({ t: 'load-failed', code: -2, description: 'ERR_FAILED', url: raw.init.url });
-      }
-      return;
-    case 'push':
-      ipcRenderer.deliver(raw.channel, raw.args);
-      return;
-    case 'batch':
-      deliverPushes(raw.messages);
-      return;
-    case 'invoke-reply':
-      settleInvoke(raw.id, raw.ok, raw.value, raw.error);
-      return;
-    case 'eval':
-      void evaluate(raw.id, raw.code, raw.world);
-      return;
-    case 'frame-invoke':
-      void invokeFromSubFrame(raw.id, raw.frameName, raw.channel, raw.args);
-      return;
-    case 'unload':
-      unload();
-      return;
-  }
-});
 
 // The page lives only as long as its host.
 process.on('disconnect', () => process.exit(0));

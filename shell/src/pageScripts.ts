@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import type { DOMWindow, JSDOM as JSDOMType } from 'jsdom';
+import { pageScript } from './codeCache';
 import type { PageInit } from './frames';
 import { errorText, post, reportConsole } from './pageConsole';
 import { guardEval, scriptAllowed } from './pagePolicy';
@@ -21,8 +22,8 @@ export interface Page {
   dom: JSDOMType;
   window: DOMWindow;
   init: PageInit;
-  /** Runs code in the page's main world. */
-  run(code: string, filename: string): unknown;
+  /** Runs code in the page's main world; `file` is the local file the code was read from. */
+  run(code: string, filename: string, file?: string): unknown;
 }
 
 /** The DOM engine's internal object behind a DOM object (for document.currentScript). */
@@ -153,10 +154,11 @@ export function runPreload(current: Page, target: DOMWindow = current.window, re
     const source = fs.readFileSync(file, 'utf8');
     const preloadModule = { exports: {} };
     if (!current.init.contextIsolation) {
-      const shared = vm.runInThisContext(
+      const shared = pageScript(
         `(function (require, module, exports, __filename, __dirname, window, document) {${source}\n})`,
-        { filename: file },
-      ) as (...args: unknown[]) => void;
+        file,
+        { file, kind: 'preload' },
+      ).runInThisContext() as (...args: unknown[]) => void;
       shared(
         scriptRequire,
         preloadModule,
@@ -172,11 +174,11 @@ export function runPreload(current: Page, target: DOMWindow = current.window, re
     mainWorldOf(target);
     const context = bridgeContext(target);
     bridgeWorlds.set(target, new World(context, false));
-    const isolated = vm.runInContext(
+    const isolated = pageScript(
       `(function (require, module, exports, __filename, __dirname, process, Buffer, global) {${source}\n})`,
-      context,
-      { filename: file },
-    ) as (...args: unknown[]) => void;
+      file,
+      { file, kind: 'isolated-preload' },
+    ).runInContext(context) as (...args: unknown[]) => void;
     isolated(
       scriptRequire,
       preloadModule,
@@ -273,7 +275,10 @@ export function startSubFrames(current: Page): void {
 
 const scriptTypes = new Set(['', 'text/javascript', 'application/javascript', 'text/ecmascript']);
 
-function scriptSource(current: Page, element: HTMLScriptElement): { code: string; name: string } | null {
+function scriptSource(
+  current: Page,
+  element: HTMLScriptElement,
+): { code: string; name: string; file?: string } | null {
   const src = element.getAttribute('src');
   const document = current.window.document;
   const nonce = element.getAttribute('nonce') ?? undefined;
@@ -289,7 +294,8 @@ function scriptSource(current: Page, element: HTMLScriptElement): { code: string
   }
   try {
     if (url.protocol !== 'file:') throw new Error('only local scripts load in this shell');
-    return { code: fs.readFileSync(fileURLToPath(url), 'utf8'), name: url.href };
+    const file = fileURLToPath(url);
+    return { code: fs.readFileSync(file, 'utf8'), name: url.href, file };
   } catch {
     reportConsole(3, [`Failed to load resource: net::ERR_FILE_NOT_FOUND ${url.href}`]);
     element.dispatchEvent(new current.window.Event('error'));
@@ -303,7 +309,7 @@ function runScript(current: Page, element: HTMLScriptElement): void {
   const documentImpl = implForWrapper(current.window.document) as { _currentScript: unknown } | null;
   if (documentImpl) documentImpl._currentScript = implForWrapper(element);
   try {
-    current.run(source.code, source.name);
+    current.run(source.code, source.name, source.file);
   } catch (error) {
     reportConsole(3, [`Uncaught ${errorText(error)}`]);
   } finally {

@@ -102,6 +102,11 @@ function emitGuarded(target: EventEmitter, name: string, ...args: unknown[]): bo
   }
 }
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  if ((typeof value !== 'object' || value === null) && typeof value !== 'function') return false;
+  return typeof (value as { then?: unknown }).then === 'function';
+}
+
 function errorText(error: unknown): string {
   if (error instanceof Error) return `${error.name}: ${error.message}`;
   return String(error);
@@ -695,7 +700,12 @@ export class WebContents extends EventEmitter {
       if (this.page !== page) return;
       // the page could not decode a deeper answer, and its invoke would never settle; the value
       // sits one level inside its reply
-      if (ok && nestsDeeperThan(value, maxMessageNesting - 1)) {
+      if (
+        ok &&
+        typeof value === 'object' &&
+        value !== null &&
+        nestsDeeperThan(value, maxMessageNesting - 1)
+      ) {
         page.post({
           t: 'invoke-reply',
           id,
@@ -715,12 +725,22 @@ export class WebContents extends EventEmitter {
       return;
     }
     const event = this.invokeEvent(frameId);
-    Promise.resolve()
-      .then(() => handler(event, ...args))
-      .then(
-        (value) => reply(true, value),
-        (error: unknown) => reply(false, undefined, errorText(error)),
-      );
+    let answer: unknown;
+    try {
+      answer = handler(event, ...args);
+      // a handler that answers at once is answered without waiting for a promise turn
+      if (!isThenable(answer)) {
+        reply(true, answer);
+        return;
+      }
+    } catch (error) {
+      reply(false, undefined, errorText(error));
+      return;
+    }
+    Promise.resolve(answer).then(
+      (value) => reply(true, value),
+      (error: unknown) => reply(false, undefined, errorText(error)),
+    );
   }
 
   private setTitle(title: string): void {
