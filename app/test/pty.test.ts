@@ -17,6 +17,7 @@ import {
   type SpawnPseudoTerminal,
 } from '../lib/pty';
 import { FakePagePort, workspacePartition } from './support/pagePort';
+import { signalIfAlive } from './support/processes';
 
 interface Message {
   channel: string;
@@ -296,7 +297,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       const before = childPids();
       assert.deepEqual(spawn(file, args, options), { error });
       const started = [...childPids()].filter((pid) => !before.has(pid));
-      for (const pid of started) process.kill(pid, 'SIGKILL');
+      for (const pid of started) signalIfAlive(pid, 'SIGKILL');
       assert.deepEqual(started, [], 'a process was left running');
     });
   }
@@ -315,7 +316,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     assert.deepEqual(spawn('/bin/sleep', ['30']), { error: 'no exit reports' });
     assert.ok(forked);
     const pid = forked.pid;
-    t.after(() => void (processGone(pid) || process.kill(pid, 'SIGKILL')));
+    t.after(() => signalIfAlive(pid, 'SIGKILL'));
     await waitFor('the process to end and be reaped', () => processGone(pid));
   });
 
@@ -379,7 +380,7 @@ describe('PTYManager with real pseudo-terminals', () => {
       await waitFor('the counter', () => text().includes('ready;'));
       const pid = requests.request(Channels.ptyGetPid, id) as number;
       process.kill(pid, 'SIGSTOP');
-      t.after(() => void (processGone(pid) || process.kill(pid, 'SIGCONT')));
+      t.after(() => signalIfAlive(pid, 'SIGCONT'));
 
       const data = new Uint8Array(chunk).fill(0x61);
       let accepted = 0;

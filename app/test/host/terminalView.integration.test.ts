@@ -7,6 +7,7 @@ import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { AutomationClient } from '@veltor/shell/automation';
 import { eventually, repositoryRoot, sandbox, startHost } from './harness';
+import { signalIfAlive } from '../support/processes';
 
 const realPage = path.join(repositoryRoot, 'app', 'dist', 'index.html');
 const skip = !fs.existsSync(realPage) && 'the window page is not built';
@@ -89,13 +90,13 @@ test(
     const client = await hostWithShell(t, 'echo "shell pid $$"\nexec sleep 600\n');
     const first = (await client.waitForState((s) => s.windows.length > 0, bound)).windows[0].id;
     const firstPid = await shellPid(client, first);
-    t.after(() => void (running(firstPid) && process.kill(firstPid, 'SIGKILL')));
+    t.after(() => signalIfAlive(firstPid));
 
     await client.evaluate(first, "require('@veltor/shell/renderer').ipcRenderer.send('app:new-window')");
     const state = await client.waitForState((s) => s.windows.length === 2, bound);
     const second = state.windows.find((window) => window.id !== first)?.id ?? 0;
     const secondPid = await shellPid(client, second);
-    t.after(() => void (running(secondPid) && process.kill(secondPid, 'SIGKILL')));
+    t.after(() => signalIfAlive(secondPid));
     assert.ok(running(secondPid));
 
     await client.windowAction(second, 'close');
@@ -106,7 +107,7 @@ test(
     // a reload leaves the page as a close does: the old shell ends, the new page starts its own
     await client.windowAction(first, 'reload');
     const reloadedPid = await shellPid(client, first, firstPid);
-    t.after(() => void (running(reloadedPid) && process.kill(reloadedPid, 'SIGKILL')));
+    t.after(() => signalIfAlive(reloadedPid));
     await eventually(() => (running(firstPid) ? undefined : true), bound);
     assert.ok(running(reloadedPid));
   },
@@ -116,7 +117,7 @@ test('a terminal view that goes hangs up its shell while its page stays', { skip
   const client = await hostWithShell(t, 'echo "shell pid $$"\nexec sleep 600\n');
   const window = (await client.waitForState((s) => s.windows.length > 0, bound)).windows[0].id;
   const pid = await shellPid(client, window);
-  t.after(() => void (running(pid) && process.kill(pid, 'SIGKILL')));
+  t.after(() => signalIfAlive(pid));
 
   // the page's framework ends every view it shows
   await client.evaluate(window, "require('@angular/core').getPlatform().destroy()");
