@@ -15,8 +15,20 @@ const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-code-cache-'));
 // the page processes of this test file keep their cache here (set before any is started)
 process.env.XDG_CACHE_HOME = path.join(folder, 'xdg-cache');
 
-// page processes started ahead may still be writing their cache
-after(() => fs.rmSync(folder, { recursive: true, force: true, maxRetries: 20 }));
+// The spare page process started ahead may still be writing its cache (on a busy machine for
+// many seconds): the folder is removed once nothing is added to it any more.
+after(async () => {
+  const deadline = Date.now() + 120_000;
+  for (;;) {
+    try {
+      fs.rmSync(folder, { recursive: true, force: true });
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOTEMPTY' || Date.now() > deadline) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+});
 
 /** A script file of a given content, and its code cache compiled in this process. */
 function scriptFile(name: string, code: string): string {
