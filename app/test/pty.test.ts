@@ -4,7 +4,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
-import { PageRouter } from '../lib/pageRouter';
+import { PageRouter } from '../lib/pages/pageRouter';
 import {
   PTY,
   NodePseudoTerminal,
@@ -15,7 +15,7 @@ import {
   type PseudoTerminal,
   type SpawnAnswer,
   type SpawnPseudoTerminal,
-} from '../lib/pty';
+} from '../lib/terminals/pty';
 import { FakePagePort, workspacePartition } from './support/pagePort';
 
 interface Message {

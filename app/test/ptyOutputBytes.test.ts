@@ -9,7 +9,7 @@ import {
   spawnNodePty,
   type PseudoTerminal,
   type SpawnPseudoTerminal,
-} from '../lib/pty';
+} from '../lib/terminals/pty';
 
 /** Collects what the pages would receive of one terminal. */
 class Pages {

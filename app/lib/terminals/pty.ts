@@ -1,3 +1,4 @@
+// terminals/ owns the local pseudo-terminals of the pages and the UTF-8 handling of their output.
 /**
  * Local pseudo-terminals owned by the host on behalf of the window pages: the pages spawn, write,
  * resize and kill them through the terminal requests and receive their output, exit and close as
@@ -17,7 +18,7 @@ import {
   type TerminalSpawnAnswer,
   type TerminalSpawnOptions,
 } from 'zelta-core/api/channels';
-import { MessageRefused, type PageRouter } from './pageRouter';
+import { MessageRefused, type PageRouter } from '../pages/pageRouter';
 import { UTF8Sanitizer, UTF8Splitter } from './utfSplitter';
 
 /** What the manager needs of the Application: sending one message to every window. */

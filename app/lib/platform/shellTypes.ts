@@ -1,6 +1,6 @@
 /**
  * The parts of the desktop shell that the host's window and application objects use, as plain
- * structural types. app/lib/shell.ts fills them from the real shell; unit tests hand in small
+ * structural types. platform/shell.ts fills them from the real shell; unit tests hand in small
  * fakes. Nothing here imports the shell.
  */
 

@@ -1,3 +1,4 @@
+// plugins/ owns the installation and removal of plugin packages.
 /**
  * Installs and removes plugin packages in a workspace's user plugin folder. The package tree
  * under that folder belongs to the installer; the host only asks it for a state.

@@ -34,7 +34,7 @@ export function startCrashReporter(release: string, env: NodeJS.ProcessEnv = pro
 
 /** The application's version, read from its package description beside the host's build. */
 export function applicationVersion(): string {
-  const file = path.join(__dirname, '..', '..', 'package.json');
+  const file = path.join(__dirname, '..', '..', '..', 'package.json');
   const description = JSON.parse(fs.readFileSync(file, 'utf8')) as { version?: unknown };
   return typeof description.version === 'string' ? description.version : '0.0.0';
 }

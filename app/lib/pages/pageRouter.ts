@@ -1,3 +1,4 @@
+// pages/ owns the serving of page messages: the router every page channel is registered on.
 /**
  * The one place where the host serves page messages. Every channel of the page-channel table is
  * registered here: a message is first checked for its sender (the audience of its channel), then
@@ -16,7 +17,7 @@ import {
   type RequestChannel,
   type SyncChannel,
 } from 'zelta-core/api/channels';
-import type { PageChannels, PageMessageEvent } from './shellTypes';
+import type { PageChannels, PageMessageEvent } from '../platform/shellTypes';
 
 /** The sender of a message, as the router has checked it. */
 export interface Sender {

@@ -5,13 +5,13 @@
  */
 import { Channels, type SSHCloudSyncAnswer } from 'zelta-core/api/channels';
 import type { SSHCommandHistory, SSHCommandHistoryView } from 'zelta-core/api/sshCommandHistory';
-import type { PageRouter, Sender } from './pageRouter';
+import type { PageRouter, Sender } from '../pages/pageRouter';
 import {
   acceptSSHCloudHistory,
   sshCloudSnapshotIds,
   type SSHCloudHistoryStore,
   type SSHCloudSyncResult,
-} from './sshCloudSync';
+} from '../sshData/sshCloudSync';
 
 export interface CredentialStore {
   get(key: string): Promise<string | null | undefined>;

@@ -1,3 +1,4 @@
+// application/ owns the application object: windows, tray, menu, hotkey, quit rules, switches.
 /**
  * The host's application object: its windows, the tray, the macOS menu, the global hotkey, the
  * quit rules and the application requests of the pages; and the process switches applied from
@@ -10,12 +11,18 @@ import { Subject, throttleTime, type Subscription } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
 import { Channels } from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
-import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from './config';
-import { logMainError } from './errorLog';
-import { PageRouter, type Escalate, type Sender } from './pageRouter';
-import { createPrivateFolderSync } from './privateFolder';
-import type { MenuItemTemplate, TrayIcon } from './shellTypes';
-import { appName, Window, type HostEnvironment, type NewWindowOptions, type WindowOwner } from './window';
+import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from '../support/config';
+import { logMainError } from '../support/errorLog';
+import { PageRouter, type Escalate, type Sender } from '../pages/pageRouter';
+import { createPrivateFolderSync } from '../support/privateFolder';
+import type { MenuItemTemplate, TrayIcon } from '../platform/shellTypes';
+import {
+  appName,
+  Window,
+  type HostEnvironment,
+  type NewWindowOptions,
+  type WindowOwner,
+} from '../window/window';
 
 /** The most accelerators one global-hotkey request registers (the lists pages send are short). */
 const maxGlobalHotkeys = 200;

@@ -1,3 +1,4 @@
+// startup/ owns what runs before the application: command line, scheme URLs, portable, crash reports.
 // The command-line grammar of the host and the parse of one command line into `CliArguments`.
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -53,7 +54,7 @@ export function applicationVersion(): string {
     packageVersion = '0.0.0';
     try {
       const description: unknown = JSON.parse(
-        fs.readFileSync(path.join(__dirname, '..', '..', 'package.json'), 'utf8'),
+        fs.readFileSync(path.join(__dirname, '..', '..', '..', 'package.json'), 'utf8'),
       );
       const version = (description as { version?: unknown } | null)?.version;
       if (typeof version === 'string') packageVersion = version;

@@ -1,8 +1,8 @@
 // Small files that hold only what the operating system's protected encryption returns for
 // their UTF-8 text: no header, no length. Written atomically, owner-only.
 import { readFile, unlink } from 'node:fs/promises';
-import { removeAtomicLeftovers, writeFileAtomically } from '../atomicFile';
-import type { ProtectedEncryption } from '../sshCredentials';
+import { removeAtomicLeftovers, writeFileAtomically } from '../../support/atomicFile';
+import type { ProtectedEncryption } from '../../sshData/sshCredentials';
 
 export async function writeProtectedFile(
   file: string,

@@ -5,9 +5,9 @@
  */
 import * as path from 'node:path';
 import { Channels, type SignInStatus } from 'zelta-core/api/channels';
-import { logMainError } from './errorLog';
-import type { PageRouter } from './pageRouter';
-import type { ShellWindow, SignInShellWindow, SignInWindowOptions } from './shellTypes';
+import { logMainError } from '../support/errorLog';
+import type { PageRouter } from '../pages/pageRouter';
+import type { ShellWindow, SignInShellWindow, SignInWindowOptions } from '../platform/shellTypes';
 
 export type AccountLoginMode = 'login' | 'register';
 

@@ -1,5 +1,6 @@
+// sshData/ owns the stored SSH data: credentials, command histories, encrypted cloud sync.
 import { readFile } from 'node:fs/promises';
-import { writeFileAtomically } from './atomicFile';
+import { writeFileAtomically } from '../support/atomicFile';
 
 /** The operating system's encryption of small secrets for the current user. */
 export interface ProtectedEncryption {

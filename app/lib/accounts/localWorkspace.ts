@@ -3,7 +3,7 @@
 import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
-import { configValue, isConfigMapping, isFalseLike, isTrueLike, saveConfig } from './config';
+import { configValue, isConfigMapping, isFalseLike, isTrueLike, saveConfig } from '../support/config';
 import {
   appendToList,
   carriedNode,
@@ -11,10 +11,10 @@ import {
   memberNode,
   newNode,
   setMember,
-} from './configDocument';
-import { createPrivateFolder } from './privateFolder';
-import { sshCommandHistoryKeyPrefix } from './sshCommandHistory';
-import { SSHCredentials, type ProtectedEncryption } from './sshCredentials';
+} from '../support/configDocument';
+import { createPrivateFolder } from '../support/privateFolder';
+import { sshCommandHistoryKeyPrefix } from '../sshData/sshCommandHistory';
+import { SSHCredentials, type ProtectedEncryption } from '../sshData/sshCredentials';
 
 export const localWorkspaceFolderName = 'local-workspace';
 export const accountsFolderName = 'accounts';

@@ -1,3 +1,4 @@
+// accounts/ owns the account client, sign-in window, account requests and workspaces.
 /**
  * The host's client of the account service: sign-in and registration, the session check at
  * start, sign-out, and the transport of the SSH cloud sync. It owns the session (token, cloud
@@ -27,12 +28,12 @@ import {
   removeSessionFileLeftovers,
   writeProtectedFile,
 } from './authClient/protectedFiles';
-import { createPrivateFolder } from './privateFolder';
-import * as shell from './shell';
-import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from './sshCloudSync';
-import { isSSHCloudKey } from './sshCloudSync/crypto';
-import { createSSHCloudTransport, SSHCloudConnections } from './sshCloudSync/transport';
-import { protectsSecrets, type ProtectedEncryption } from './sshCredentials';
+import { createPrivateFolder } from '../support/privateFolder';
+import * as shell from '../platform/shell';
+import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from '../sshData/sshCloudSync';
+import { isSSHCloudKey } from '../sshData/sshCloudSync/crypto';
+import { createSSHCloudTransport, SSHCloudConnections } from '../sshData/sshCloudSync/transport';
+import { protectsSecrets, type ProtectedEncryption } from '../sshData/sshCredentials';
 
 export { defaultAccountServiceOrigin, accountApiPathPrefix } from './authClient/settings';
 export { isAccountId, isSessionToken } from './authClient/forms';

@@ -2,8 +2,8 @@
  * The window-state store "window": where the next window opens. One store for every workspace
  * and window, kept in the shell's user-data folder across restarts.
  */
-import { createPrivateFolder } from './privateFolder';
-import type { Rectangle } from './shellTypes';
+import { createPrivateFolder } from '../support/privateFolder';
+import type { Rectangle } from '../platform/shellTypes';
 
 export interface WindowStateStore {
   get(key: 'windowBoundaries'): unknown;

@@ -1,3 +1,4 @@
+// window/ owns one terminal window: options, appearance, commands, handshake, close, state.
 /**
  * One terminal window: a shell window showing the window page in the workspace's partition,
  * with its appearance, its events and commands, the page handshake and the close protocol.
@@ -6,10 +7,10 @@ import * as path from 'node:path';
 import { Subject } from 'rxjs';
 import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
 import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
-import { configValue, isTrueLike, parseConfigText } from './config';
-import { parseArgs } from './cli';
-import type { ChannelHandler, PageRouter, PageScopedChannel } from './pageRouter';
-import { isZeltaURL, parseZeltaURL } from './urlHandler';
+import { configValue, isTrueLike, parseConfigText } from '../support/config';
+import { parseArgs } from '../startup/cli';
+import type { ChannelHandler, PageRouter, PageScopedChannel } from '../pages/pageRouter';
+import { isZeltaURL, parseZeltaURL } from '../startup/urlHandler';
 import type {
   Display,
   PreventableEvent,
@@ -20,7 +21,7 @@ import type {
   TouchBarControl,
   WindowOptions,
   WindowShell,
-} from './shellTypes';
+} from '../platform/shellTypes';
 import { storedBounds, type WindowStateStore } from './windowState';
 
 export const appName = 'Veltor Terminal';

@@ -1,3 +1,4 @@
+// updates/ owns the desktop updater, release signatures and the Windows update notice.
 /**
  * The host's update state and the update requests of the pages. The mode is fixed at creation:
  * install mode drives the installer-update client over the release feed of `app-update.yml` and
@@ -10,9 +11,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { Channels, type UpdaterState, type UpdaterStatus } from 'zelta-core/api/channels';
-import type { Updater } from './app';
-import { configValue, loadConfig } from './config';
-import type { PageRouter } from './pageRouter';
+import type { Updater } from '../application/app';
+import { configValue, loadConfig } from '../support/config';
+import type { PageRouter } from '../pages/pageRouter';
 import { verifyUpdateSignature } from './updateSignature';
 import { checkWindowsUpdate, windowsUpdateDownload, type WindowsUpdate } from './windowsUpdateNotice';
 

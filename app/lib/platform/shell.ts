@@ -1,3 +1,4 @@
+// platform/ owns the boundary to the desktop shell: this adapter and its types, nothing else.
 /**
  * The host's one door to the desktop shell. Every other host module reaches the shell through
  * what this module exports, so another shell implementation goes in here alone.
@@ -23,8 +24,8 @@ import {
   Tray,
 } from '@veltor/shell';
 import type { MenuItemConstructorOptions, MessageBoxOptions, NativeImage, WebContents } from '@veltor/shell';
-import { PTYManager } from './pty';
-import type { TerminalService } from './app';
+import { PTYManager } from '../terminals/pty';
+import type { TerminalService } from '../application/app';
 import type {
   MenuItemTemplate,
   PageChannels,
@@ -34,8 +35,8 @@ import type {
   TouchBarControl,
   WindowShell,
 } from './shellTypes';
-import type { Application } from './app';
-import type { UpdaterPlatform } from './desktopUpdater';
+import type { Application } from '../application/app';
+import type { UpdaterPlatform } from '../updates/desktopUpdater';
 
 export { app, dialog, safeStorage };
 

@@ -1,3 +1,4 @@
+// support/ owns helpers that use nothing else of the host: configuration, error log, files.
 // Reading and writing of YAML configuration documents, and the value tests that the host applies
 // to their keys.
 import * as fs from 'node:fs';
