@@ -9,6 +9,7 @@ import * as path from 'node:path';
 import * as dotenv from 'dotenv';
 import { Channels } from 'zelta-core/api/channels';
 import { Application, configureApplication, hostErrorPayload } from './application/app';
+import { errorText } from './support/errors';
 import type { CliArguments } from './startup/cli';
 import { parseArgs } from './startup/cli';
 import { loadConfig } from './support/config';
@@ -241,7 +242,7 @@ try {
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
   });
 } catch (error) {
-  fail('Could not read config', error instanceof Error ? error.message : String(error));
+  fail('Could not read config', errorText(error));
 }
 
 registerURLScheme();

@@ -6,6 +6,7 @@
 import { Channels, type SSHCloudSyncAnswer } from 'zelta-core/api/channels';
 import type { SSHCommandHistory, SSHCommandHistoryView } from 'zelta-core/api/sshCommandHistory';
 import type { PageRouter, Sender } from '../pages/pageRouter';
+import { SerialQueue } from '../support/serialQueue';
 import {
   acceptSSHCloudHistory,
   sshCloudSnapshotIds,
@@ -78,17 +79,6 @@ export interface AccountRequestDeps<W> {
   logError(context: string, error: unknown): void;
 }
 
-/** The chain of sync jobs: each starts once every earlier one has ended, however it ended. */
-class SyncQueue {
-  private tail: Promise<unknown> = Promise.resolve();
-
-  run<T>(job: () => Promise<T>): Promise<T> {
-    const done = this.tail.then(job);
-    this.tail = done.catch(() => undefined);
-    return done;
-  }
-}
-
 /**
  * One sync as a page asked it: the history snapshot of the named profiles is taken when the job
  * starts, after the previous sync accepted its history, and the merged history goes into the store
@@ -122,7 +112,8 @@ const signOutQuestion: MessageBox = {
 /** Registers the six requests, in their order: credential read and write, history, sync, sign-in, sign-out. */
 export function registerAccountRequests<W>(deps: AccountRequestDeps<W>): void {
   const { router, accountId, credentials, history, accountClient, signInWindow } = deps;
-  const syncs = new SyncQueue();
+  // Sync jobs: each starts once every earlier one has ended, however it ended.
+  const syncs = new SerialQueue();
 
   router.handle(Channels.sshCredentialsGet, (_sender, key) => credentials.get(key));
   router.handle(Channels.sshCredentialsSet, (_sender, key, value, onlyIfAbsent) =>

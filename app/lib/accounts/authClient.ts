@@ -4,6 +4,7 @@
  * start, sign-out, and the transport of the SSH cloud sync. It owns the session (token, cloud
  * key, e-mail address) in memory and in three files under the OS-protected encryption.
  */
+import { isHttpsWithoutCredentials } from '../support/guards';
 import { access } from 'node:fs/promises';
 import * as path from 'node:path';
 import type { SecureContextOptions } from 'node:tls';
@@ -90,7 +91,7 @@ export class AuthClient {
     options: AuthClientOptions = {},
   ) {
     const url = new URL(origin ?? defaultAccountServiceOrigin);
-    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
+    if (!isHttpsWithoutCredentials(url)) {
       throw new Error(originError);
     }
     this.origin = url;

@@ -1,9 +1,10 @@
 // The workspace folders, and the copy of the local workspace's SSH connections into an account's
 // workspace at sign-in: profiles, the groups they sit in, their passwords and command histories.
+import { isRecord } from '../support/guards';
 import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
-import { configValue, isConfigMapping, isFalseLike, isTrueLike, saveConfig } from '../support/config';
+import { configValue, isFalseLike, isTrueLike, saveConfig } from '../support/config';
 import {
   appendToList,
   carriedNode,
@@ -82,7 +83,7 @@ export async function importLocalSSHProfiles(
     throw new Error(encryptedWorkspaceMessage);
   }
   // A list or a scalar at the top holds no members to add; writing it back would lose it.
-  if (!isConfigMapping(accountDoc)) throw new Error(invalidAccountConfigurationMessage);
+  if (!isRecord(accountDoc)) throw new Error(invalidAccountConfigurationMessage);
   const listed = configValue(accountDoc, 'profiles');
   const accountProfiles = listed === undefined || listed === null ? [] : listed;
   if (!Array.isArray(accountProfiles)) throw new Error(invalidAccountProfilesMessage);
@@ -152,7 +153,7 @@ function importCandidates(localDoc: unknown): Candidate[] {
   if (!Array.isArray(profiles)) return [];
   const candidates: Candidate[] = [];
   for (const [index, profile] of profiles.entries()) {
-    if (!isConfigMapping(profile)) continue;
+    if (!isRecord(profile)) continue;
     const id = configValue(profile, 'id');
     if (
       configValue(profile, 'type') === 'ssh' &&
@@ -208,11 +209,7 @@ function groupsToAdd(localDoc: unknown, accountDoc: ConfigRecord, newProfiles: L
   if (Array.isArray(listed)) {
     for (const [index, group] of listed.entries()) {
       const id = configValue(group, 'id');
-      if (
-        isConfigMapping(group) &&
-        typeof id === 'string' &&
-        typeof configValue(group, 'name') === 'string'
-      ) {
+      if (isRecord(group) && typeof id === 'string' && typeof configValue(group, 'name') === 'string') {
         localGroups.set(id, { value: group, index });
       }
     }

@@ -15,6 +15,7 @@ import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from '..
 import { logMainError } from '../support/errorLog';
 import { PageRouter, type Escalate, type Sender } from '../pages/pageRouter';
 import { createPrivateFolderSync } from '../support/privateFolder';
+import { SerialQueue } from '../support/serialQueue';
 import type { MenuItemTemplate, TrayIcon } from '../platform/shellTypes';
 import {
   appName,
@@ -167,8 +168,8 @@ export class Application implements WindowOwner {
   readonly developmentAid: boolean;
   private readonly deps: ApplicationDeps;
   private readonly hotkeySubscription: Subscription;
-  /** The tail of the invocations being delivered. */
-  private invocations: Promise<void> = Promise.resolve();
+  /** The invocations being delivered, one after another. */
+  private readonly invocations = new SerialQueue();
 
   constructor(
     accountId: string | null,
@@ -398,9 +399,7 @@ export class Application implements WindowOwner {
    * a window first is delivered before a later one reaches that window.
    */
   handleSecondInstance(argv: string[], cwd: string): Promise<void> {
-    const delivered = this.invocations.then(() => this.deliverInvocation(argv, cwd));
-    this.invocations = delivered.catch(() => undefined);
-    return delivered;
+    return this.invocations.run(() => this.deliverInvocation(argv, cwd));
   }
 
   private async deliverInvocation(argv: string[], cwd: string): Promise<void> {

@@ -7,6 +7,7 @@
  * so its handler's failure is the host's own: it goes where an uncaught exception goes, unless the
  * handler refused the message (`MessageRefused`), which is warned about as the router's refusals.
  */
+import { errorText } from '../support/errors';
 import {
   pageChannels,
   type ChannelAnswer,
@@ -82,10 +83,6 @@ function refusalAnswer<R>(refusal: Refusal<R>, channel: string, reason: string):
   if ('fail' in refusal) throw new Error(`${channel} was refused: ${reason}`);
   const answer = refusal.answer;
   return typeof answer === 'function' ? (answer as (reason: string) => R)(reason) : answer;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class PageRouter {

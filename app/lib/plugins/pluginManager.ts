@@ -12,6 +12,7 @@
  */
 import * as path from 'node:path';
 import npa from 'npm-package-arg';
+import { KeyedSerialQueues } from '../support/serialQueue';
 
 /** The installer is large; it is loaded on the first request, not at start-up. */
 async function loadArborist(): Promise<typeof import('@npmcli/arborist')> {
@@ -66,21 +67,11 @@ function installerSettings(env: NodeJS.ProcessEnv = process.env): Record<string,
   return settings;
 }
 
-/** The tail of each folder's queue; it never rejects, so a failed job does not stop the next. */
-const queues = new Map<string, Promise<void>>();
+/** Each folder's queue: a failed job does not stop the next. */
+const queues = new KeyedSerialQueues();
 
 function runInQueue<T>(folder: string, job: () => Promise<T>): Promise<T> {
-  const key = path.resolve(folder);
-  const run = (queues.get(key) ?? Promise.resolve()).then(job);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  queues.set(key, tail);
-  void tail.then(() => {
-    if (queues.get(key) === tail) queues.delete(key);
-  });
-  return run;
+  return queues.run(path.resolve(folder), job);
 }
 
 export class PluginManager {

@@ -1,3 +1,5 @@
+import { isRecord } from '../support/guards';
+import { SerialQueue } from '../support/serialQueue';
 import { randomBytes } from 'node:crypto';
 import {
   applySSHCommandFavorites,
@@ -43,7 +45,7 @@ const editIdPattern = /^[0-9a-f]{32}$/;
 export class SSHCommandHistoryStore {
   private readonly memory = new Map<string, SSHCommandHistoryState>();
   private readonly dirty = new Set<string>();
-  private pending: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private readonly loading = new Map<string, Promise<SSHCommandHistoryState>>();
   private readonly unread = new Map<string, Unread>();
   private readonly now: () => number;
@@ -56,7 +58,7 @@ export class SSHCommandHistoryStore {
   }
 
   async get(profileId: string): Promise<SSHCommandHistoryView> {
-    await this.pending;
+    await this.writes.idle();
     return this.view(await this.load(profileId));
   }
 
@@ -85,7 +87,7 @@ export class SSHCommandHistoryStore {
 
   /** The states of the listed profiles that hold any history, in list order, for the sync to read. */
   async snapshot(profileIds: readonly string[]): Promise<SSHCommandHistory> {
-    await this.pending;
+    await this.writes.idle();
     const states = await Promise.all(profileIds.map((id) => this.load(id)));
     const history: SSHCommandHistory = [];
     profileIds.forEach((id, index) => {
@@ -123,7 +125,7 @@ export class SSHCommandHistoryStore {
   }
 
   private modify(profileId: string, change: Change, takesFavorites = false): Promise<SSHCommandHistoryView> {
-    const step = this.pending.then(async () => {
+    return this.writes.run(async () => {
       const before = await this.load(profileId);
       const after = change(before);
       this.memory.set(profileId, after);
@@ -146,11 +148,6 @@ export class SSHCommandHistoryStore {
       }
       return this.view(after);
     });
-    this.pending = step.then(
-      () => undefined,
-      () => undefined,
-    );
-    return step;
   }
 
   private view(state: SSHCommandHistoryState): SSHCommandHistoryView {
@@ -260,8 +257,4 @@ function readFavoriteEdit(value: unknown): SSHFavoriteEdit[] {
   if (typeof id !== 'string' || !editIdPattern.test(id)) return [];
   if (typeof command !== 'string' || typeof favorite !== 'boolean') return [];
   return [{ id, command, favorite }];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -1,6 +1,8 @@
 // sshData/ owns the stored SSH data: credentials, command histories, encrypted cloud sync.
 import { readFile } from 'node:fs/promises';
 import { writeFileAtomically } from '../support/atomicFile';
+import { isMissingFile } from '../support/errors';
+import { SerialQueue } from '../support/serialQueue';
 
 /** The operating system's encryption of small secrets for the current user. */
 export interface ProtectedEncryption {
@@ -29,7 +31,7 @@ export type CredentialValue = string | null;
  * changes only after the file write has succeeded, so memory always equals the file.
  */
 export class SSHCredentials {
-  private pending: Promise<void> = Promise.resolve();
+  private readonly writes = new SerialQueue();
   private entries: Map<string, CredentialValue> | undefined;
   private loading: Promise<void> | undefined;
 
@@ -54,7 +56,7 @@ export class SSHCredentials {
 
   async get(key: string): Promise<CredentialValue | undefined> {
     if (!this.available) return undefined;
-    await this.pending;
+    await this.writes.idle();
     await this.unlock();
     return this.loadedEntries().get(key);
   }
@@ -69,10 +71,7 @@ export class SSHCredentials {
     if (typeof key !== 'string' || (value !== null && typeof value !== 'string')) {
       throw new TypeError('Credential keys are texts and values are texts or null');
     }
-    const step = this.pending.then(() => this.write(key, value, Boolean(onlyIfAbsent)));
-    // A failed step fails only its own caller; the chain goes on.
-    this.pending = step.catch(() => undefined);
-    await step;
+    await this.writes.run(() => this.write(key, value, Boolean(onlyIfAbsent)));
     return true;
   }
 
@@ -108,10 +107,6 @@ export class SSHCredentials {
     if (!this.entries) throw new Error('Credential store is not available');
     return this.entries;
   }
-}
-
-function isMissingFile(error: unknown): boolean {
-  return error instanceof Error && (error as NodeJS.ErrnoException).code === 'ENOENT';
 }
 
 /** The file's plain text: a compact JSON list of [key, value] pairs in table order. */

@@ -6,12 +6,13 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { KeyedSerialQueues } from './serialQueue';
 
 const tempMarker = '.veltor-tmp-';
 const tempTagPattern = /^[0-9a-f]{16}$/;
 
 /** Writes and clean-ups of one file run one after another, in call order, by its real path. */
-const chains = new Map<string, Promise<void>>();
+const chains = new KeyedSerialQueues();
 
 /** Whether `name` is one of this writer's temporary files for the file named `base`. */
 function isAtomicTempName(name: string, base: string): boolean {
@@ -36,19 +37,6 @@ async function replacedFile(file: string): Promise<string> {
       return absolute;
     }
   }
-}
-
-function onChain<T>(key: string, step: () => Promise<T>): Promise<T> {
-  const run = (chains.get(key) ?? Promise.resolve()).then(step);
-  const tail = run.then(
-    () => undefined,
-    () => undefined,
-  );
-  chains.set(key, tail);
-  void tail.then(() => {
-    if (chains.get(key) === tail) chains.delete(key);
-  });
-  return run;
 }
 
 /**
@@ -104,7 +92,7 @@ export async function writeFileAtomically(
   encoding?: BufferEncoding,
 ): Promise<void> {
   const target = await replacedFile(file);
-  await onChain(target, async () => {
+  await chains.run(target, async () => {
     await removeLeftovers(target);
     const temp = path.join(path.dirname(target), tempName(path.basename(target)));
     try {
@@ -132,5 +120,5 @@ export async function writeFileAtomically(
  */
 export async function removeAtomicLeftovers(file: string): Promise<void> {
   const target = await replacedFile(file);
-  await onChain(target, () => removeLeftovers(target));
+  await chains.run(target, () => removeLeftovers(target));
 }

@@ -1,6 +1,8 @@
 // support/ owns helpers that use nothing else of the host: configuration, error log, files.
 // Reading and writing of YAML configuration documents, and the value tests that the host applies
 // to their keys.
+import { isMissingPath } from './errors';
+import { isRecord } from './guards';
 import * as fs from 'node:fs';
 import * as YAML from 'yaml';
 import { writeFileAtomically } from './atomicFile';
@@ -23,15 +25,10 @@ export function loadConfig(path: string): unknown {
   try {
     text = fs.readFileSync(path, 'utf8');
   } catch (error) {
-    if (isNothingThere(error)) return {};
+    if (isMissingPath(error)) return {};
     throw error;
   }
   return parseConfigText(text);
-}
-
-function isNothingThere(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 /**
@@ -62,11 +59,6 @@ export function isTrueLike(value: unknown): boolean {
   return !isFalseLike(value);
 }
 
-/** Whether a value is a mapping (not null, not a list). */
-export function isConfigMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /**
  * Looks a nested key up one level at a time. A step into a value that is absent, null or not a
  * mapping finds nothing. Only the document's own keys count, never inherited object members.
@@ -74,7 +66,7 @@ export function isConfigMapping(value: unknown): value is Record<string, unknown
 export function configValue(doc: unknown, ...keys: string[]): unknown {
   let current: unknown = doc;
   for (const key of keys) {
-    if (!isConfigMapping(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
+    if (!isRecord(current) || !Object.prototype.hasOwnProperty.call(current, key)) return undefined;
     current = current[key];
   }
   return current;

@@ -1,5 +1,6 @@
 // Configuration documents changed in place: read as YAML documents, so that what a change leaves
 // alone is written back as it was (member order, key forms, comments, integers of any size).
+import { isMissingPath } from './errors';
 import * as fs from 'node:fs';
 import * as YAML from 'yaml';
 import { parseConfigText } from './config';
@@ -21,8 +22,7 @@ export function loadEditableConfig(path: string): EditableConfig {
   try {
     text = fs.readFileSync(path, 'utf8');
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException | undefined)?.code;
-    if (code !== 'ENOENT' && code !== 'ENOTDIR') throw error;
+    if (!isMissingPath(error)) throw error;
   }
   const value = parseConfigText(text);
   return { value, document: YAML.parseDocument(text, { intAsBigInt: true }) };

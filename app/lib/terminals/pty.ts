@@ -6,6 +6,7 @@
  * has taken in, and a terminal whose pages fall too far behind stops being read. Input is bounded
  * the other way: a terminal whose process does not read it refuses more once it holds too much.
  */
+import { errorText, isMissingPath } from '../support/errors';
 import { randomUUID } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as nodePty from 'node-pty';
@@ -378,8 +379,7 @@ function checkWorkingDirectory(cwd: string): void {
   try {
     stats = fs.statSync(cwd);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') throw new Error('The working directory does not exist');
+    if (isMissingPath(error)) throw new Error('The working directory does not exist');
     throw error;
   }
   if (!stats.isDirectory()) throw new Error('The working directory is not a directory');
@@ -663,6 +663,6 @@ function toBytes(data: string | Uint8Array): Buffer {
 }
 
 function spawnErrorMessage(error: unknown, options: TerminalSpawnOptions | undefined): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return options?.cwd ? `${message} (working directory: ${options.cwd})` : message;
 }

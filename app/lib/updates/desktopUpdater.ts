@@ -6,6 +6,8 @@
  * notice mode (Windows builds that cannot install themselves) reads the Windows update notice
  * and points the user at the download page; otherwise the updater stays "unsupported".
  */
+import { isHttpsWithoutCredentials } from '../support/guards';
+import { errorText } from '../support/errors';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -109,7 +111,7 @@ export function usableFeedDescription(
     const record = doc as Record<string, unknown>;
     if (record.provider !== 'generic' || typeof record.url !== 'string') return false;
     const url = new URL(record.url);
-    if (url.protocol !== 'https:' || url.username !== '' || url.password !== '') return false;
+    if (!isHttpsWithoutCredentials(url)) return false;
     if (platform !== 'win32' || hasReleaseKey) return true;
     const publisher = record.publisherName;
     return (
@@ -119,10 +121,6 @@ export function usableFeedDescription(
   } catch {
     return false;
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export class DesktopUpdater implements Updater {

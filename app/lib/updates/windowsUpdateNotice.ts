@@ -1,6 +1,7 @@
 // The Windows update notice feed: a small YAML document on the update site that announces the
 // newest Windows release to builds that cannot install updates themselves. The feed is outside
 // input, so the exchange is bounded in time and size and the document is tested strictly.
+import { isRecord } from '../support/guards';
 import * as semver from 'semver';
 import * as YAML from 'yaml';
 
@@ -70,10 +71,6 @@ async function readBounded(body: ReadableStream<Uint8Array>, timedOut: Promise<n
   return Buffer.concat(chunks);
 }
 
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function ownValue(doc: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(doc, key) ? doc[key] : undefined;
 }
@@ -127,8 +124,8 @@ async function fetchBounded(
 function parseWindowsUpdate(bytes: Buffer, runningVersion: string): WindowsUpdate | null {
   // YAML 1.2 core schema, also for a document that asks for another version: yes/no/on/off stay texts.
   const doc: unknown = YAML.parse(new TextDecoder('utf-8').decode(bytes), { version: '1.2', schema: 'core' });
-  const version = isMapping(doc) ? ownValue(doc, 'version') : undefined;
-  if (!isMapping(doc) || !isWindowsUpdateVersion(version)) throw new Error('Invalid Windows update version');
+  const version = isRecord(doc) ? ownValue(doc, 'version') : undefined;
+  if (!isRecord(doc) || !isWindowsUpdateVersion(version)) throw new Error('Invalid Windows update version');
   if (!semver.gt(version, runningVersion)) return null;
 
   const notify = ownValue(doc, 'veltorNotify');

@@ -1,5 +1,6 @@
 // Small files that hold only what the operating system's protected encryption returns for
 // their UTF-8 text: no header, no length. Written atomically, owner-only.
+import { isMissingFile } from '../../support/errors';
 import { readFile, unlink } from 'node:fs/promises';
 import { removeAtomicLeftovers, writeFileAtomically } from '../../support/atomicFile';
 import type { ProtectedEncryption } from '../../sshData/sshCredentials';
@@ -34,6 +35,6 @@ export async function removeFile(file: string): Promise<void> {
   try {
     await unlink(file);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    if (!isMissingFile(error)) throw error;
   }
 }

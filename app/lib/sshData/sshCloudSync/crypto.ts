@@ -1,5 +1,6 @@
 // The account's cloud key and everything sealed or fingerprinted with it. One 32-byte key serves
 // AES-256-GCM and HMAC-SHA-256; fixed tags keep its uses apart.
+import { isRecord } from '../../support/guards';
 import {
   createCipheriv,
   createDecipheriv,
@@ -11,7 +12,6 @@ import {
 } from 'node:crypto';
 import {
   canonicalSSHCloudJSON,
-  isRecord,
   validateSSHCloudConnection,
   validateSSHCloudGroup,
   type SSHCloudConnection,

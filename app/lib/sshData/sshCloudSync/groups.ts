@@ -1,5 +1,6 @@
 // Connection groups: resolving a connection's group reference against the cloud, and planning
 // the one group write of a sync. Groups are merged whole.
+import { isRecord } from '../../support/guards';
 import {
   encryptSSHCloudRecord,
   readSSHCloudGroup,
@@ -9,7 +10,6 @@ import {
 } from './crypto';
 import { SSHCloudOpenedRecords } from './opened';
 import {
-  isRecord,
   validateSSHCloudGroup,
   type SSHCloudConnection,
   type SSHCloudEncryptedRecord,

@@ -1,5 +1,6 @@
 // Command history per profile: recent commands merged as a union by entry id, favourites as the
 // cloud's list with the device's pending edits applied.
+import { isRecord } from '../../support/guards';
 import {
   applySSHCommandFavorites,
   isSSHRecentCommandText,
@@ -10,7 +11,7 @@ import {
   type SSHRecentCommand,
 } from 'zelta-core/api/sshCommandHistory';
 import { decryptSSHCloudRecord, encryptSSHCloudRecord, sshCloudHistoryTag, type SSHCloudKey } from './crypto';
-import { isRecord, type SSHCloudEncryptedRecord } from './records';
+import { type SSHCloudEncryptedRecord } from './records';
 
 /** What the cloud keeps of one profile's history (members in this order). */
 export interface SSHCloudHistoryPlaintext {

@@ -1,7 +1,8 @@
 // How a sync meets the command history store: the snapshot it starts from and the acceptance
 // of the merged history it ends with.
+import { isRecord } from '../../support/guards';
 import type { SSHCommandHistory, SSHCommandHistoryState } from 'zelta-core/api/sshCommandHistory';
-import { isRecord, isSSHCloudId } from './records';
+import { isSSHCloudId } from './records';
 import { maxSSHCloudListLength, type SSHCloudSyncResult } from './sync';
 
 /** The part of the history store that a sync uses. */

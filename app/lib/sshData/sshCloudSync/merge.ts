@@ -1,10 +1,10 @@
 // The three-way merge of one connection: name, connection part and group each come from the
 // device when the device changed that part since its base, else from the cloud.
+import { isRecord } from '../../support/guards';
 import type { SSHCloudFingerprinter } from './crypto';
 import { resolveSSHCloudGroup } from './groups';
 import {
   canonicalSSHCloudConnectionTexts,
-  isRecord,
   pickSSHCloudConnectionPart,
   withSSHCloudGroup,
   type SSHCloudConnection,

@@ -1,5 +1,6 @@
 // Validated forms of the records that the cloud sync exchanges, and the canonical JSON text that
 // every plaintext and every fingerprint is computed over.
+import { isRecord } from '../../support/guards';
 
 /** A connection's group: `id`, then `name`. */
 export interface SSHCloudGroupReference {
@@ -45,10 +46,6 @@ export interface SSHCloudEncryptedRecord {
 
 export const maxSSHCloudIdLength = 256;
 export const maxSSHCloudGroupNameLength = 256;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function hasOwn(value: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(value, key);

@@ -1,6 +1,6 @@
 // The cloud state as the service's replies carry it, checked at the edge. Records stay sealed
 // here; they are opened where they are used.
-import { isRecord } from './records';
+import { isRecord } from '../../support/guards';
 import { readSSHCloudRevision, type SSHCloudRevisionJSON } from './revision';
 
 export interface SSHCloudState {

@@ -1,6 +1,7 @@
 // One sync with the service: read the cloud state, merge groups, connections and history with
 // the device's state against its base, write back what changed, and answer the cloud state
 // after the sync with the fingerprints that become the device's next base.
+import { isRecord } from '../../support/guards';
 import type { SSHCommandHistory } from 'zelta-core/api/sshCommandHistory';
 import {
   createSSHCloudFingerprinter,
@@ -34,7 +35,6 @@ import {
 } from './merge';
 import { SSHCloudOpenedRecords } from './opened';
 import {
-  isRecord,
   isSSHCloudId,
   validateSSHCloudConnection,
   withSSHCloudGroup,
