@@ -5,17 +5,9 @@ import * as fs from 'node:fs';
 import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from '../lib/pages/pageRouter';
-import {
-  PTY,
-  NodePseudoTerminal,
-  PTYManager,
-  maxQueuedInput,
-  maxQueuedWrites,
-  spawnNodePty,
-  type PseudoTerminal,
-  type SpawnAnswer,
-  type SpawnPseudoTerminal,
-} from '../lib/terminals/pty';
+import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
+import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
+import { PTY, PTYManager, maxQueuedInput, maxQueuedWrites, type SpawnAnswer } from '../lib/terminals/pty';
 import { FakePagePort, workspacePartition } from './support/pagePort';
 
 interface Message {
