@@ -22,6 +22,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../platform/shellTypes';
+import { platformAppearance, type PlatformAppearance } from './appearance';
 import { storedBounds, type WindowStateStore } from './windowState';
 
 export const appName = 'Veltor Terminal';
@@ -65,12 +66,6 @@ export interface NewWindowOptions {
 interface Vibrancy {
   enabled: boolean;
   type?: string;
-}
-
-/** The macOS vibrancy type for a macOS product version (dotted text). */
-export function macVibrancyTypeFor(version: string): string {
-  const [major = 0, minor = 0] = version.split('.').map((part) => parseInt(part, 10) || 0);
-  return major > 10 || (major === 10 && minor >= 14) ? 'fullscreen-ui' : 'dark';
 }
 
 /**
@@ -117,6 +112,7 @@ export class Window {
 
   private readonly host: HostEnvironment;
   private readonly shell: WindowShell;
+  private readonly appearance: PlatformAppearance;
   private readonly options: NewWindowOptions;
   private readonly savedMaximized: unknown;
   /** Ends the serving of this window's page messages. */
@@ -131,6 +127,7 @@ export class Window {
     this.options = options ?? {};
     this.host = application.host;
     this.shell = application.host.shell;
+    this.appearance = platformAppearance(this.host.platform);
     const platform = this.host.platform;
 
     this.windowConfig = this.host.windowState;
@@ -138,8 +135,7 @@ export class Window {
     this.savedMaximized = this.windowConfig.get('maximized');
 
     const windowOptions = this.buildWindowOptions();
-    const kind = platform === 'darwin' || this.host.constants.fluentCapable ? 'native' : 'blur';
-    const window = this.shell.createWindow(windowOptions, kind);
+    const window = this.shell.createWindow(windowOptions, this.appearance.windowKind(this.host.constants));
     this.window = window;
     this.webContents = window.webContents;
 
@@ -180,7 +176,6 @@ export class Window {
   }
 
   private buildWindowOptions(): WindowOptions {
-    const platform = this.host.platform;
     const native = configValue(this.configStore, 'appearance', 'frame') === 'native';
     const options: WindowOptions = {
       width: 800,
@@ -201,13 +196,7 @@ export class Window {
         preload: this.host.pageStartScript,
       },
     };
-    if (!native && platform === 'win32') {
-      options.titleBarOverlay = { color: '#00000000' };
-    }
-    if (platform === 'darwin') {
-      options.acceptFirstMouse = true;
-      options.visualEffectState = 'active';
-    }
+    Object.assign(options, this.appearance.windowOptions(native));
     if (this.windowBounds) {
       const display = this.shell.displayNearestPoint({ x: this.windowBounds.x, y: this.windowBounds.y });
       Object.assign(options, fitToDisplay(this.windowBounds, display, this.savedMaximized));
@@ -262,36 +251,13 @@ export class Window {
     if (remember !== false) {
       this.lastVibrancy = { enabled, type };
     }
-    const platform = this.host.platform;
-    if (platform === 'win32' && this.host.constants.fluentCapable) {
-      try {
-        window.setBackgroundMaterial(enabled ? 'acrylic' : 'none');
-        this.isFluentVibrancy = enabled;
-      } catch (error) {
-        console.error('Failed to set window acrylic', error);
-      }
-    } else if (platform === 'win32') {
-      try {
-        const blurType = enabled ? (type === 'fluent' ? 'acrylic' : 'blurbehind') : null;
-        window.setBlurType?.(blurType);
-        window.setBlur?.(enabled);
-        this.isFluentVibrancy = enabled && type === 'fluent';
-      } catch (error) {
-        console.error('Failed to set window blur', error);
-      }
-    } else if (platform === 'linux') {
-      window.setBackgroundColor(enabled ? '#00000000' : '#131d27');
-      window.setBlur?.(enabled);
-    } else if (platform === 'darwin') {
-      window.setVibrancy(enabled ? (this.host.constants.macVibrancyType ?? null) : null);
-    }
+    const fluent = this.appearance.setVibrancy(window, enabled, type, this.host.constants);
+    if (fluent !== undefined) this.isFluentVibrancy = fluent;
   }
 
   setDarkMode(mode: unknown): void {
-    if (this.host.platform !== 'darwin') {
-      return;
-    }
-    this.shell.setThemeSource(mode === 'light' ? 'light' : mode === 'auto' ? 'system' : 'dark');
+    const source = this.appearance.themeSource(mode);
+    if (source !== undefined) this.shell.setThemeSource(source);
   }
 
   isDockedOnTop(): boolean {

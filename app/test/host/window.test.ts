@@ -2,13 +2,8 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
-import {
-  fitToDisplay,
-  macVibrancyTypeFor,
-  Window,
-  type WindowConstants,
-  type WindowOwner,
-} from '../../lib/window/window';
+import { macVibrancyTypeFor } from '../../lib/window/appearance';
+import { fitToDisplay, Window, type WindowConstants, type WindowOwner } from '../../lib/window/window';
 import { getWindows10Build, isWindowsBuild } from '../../lib/window/windowsBuild';
 import { PageRouter } from '../../lib/pages/pageRouter';
 import { fakeHost, type FakeShell, type FakeWindow } from './fakes';
