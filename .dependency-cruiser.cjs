@@ -27,6 +27,15 @@ module.exports = {
       to: { path: '^app/lib/platform/shell\\.ts$' },
     },
     {
+      name: 'platform-stays-apart',
+      severity: 'error',
+      comment:
+        'The shell adapter builds shell objects only; what the host makes of them is wired in ' +
+        "index.ts. It may name the updater's port (a type) that it fills.",
+      from: { path: '^app/lib/platform/' },
+      to: { path: '^app/lib/', pathNot: '^app/lib/(platform|types)/', dependencyTypesNot: ['type-only'] },
+    },
+    {
       name: 'shell-types-are-a-leaf',
       severity: 'error',
       comment: "The shell's structural types describe the shell alone.",

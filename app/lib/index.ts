@@ -21,6 +21,7 @@ import * as shell from './platform/shell';
 import { SSHCredentials } from './sshData/sshCredentials';
 import { SSHCommandHistoryStore } from './sshData/sshCommandHistory';
 import { DesktopUpdater } from './updates/desktopUpdater';
+import { PTYManager } from './terminals/pty';
 import { macVibrancyTypeFor } from './window/appearance';
 import type { HostEnvironment, WindowConstants } from './window/window';
 import { isWindowsBuild } from './window/windowsBuild';
@@ -162,7 +163,7 @@ async function readySequence(): Promise<void> {
     host,
     env: process.env,
     developmentAid,
-    createTerminalService: (owner) => shell.createTerminalService(owner),
+    createTerminalService: (owner) => new PTYManager(owner, owner.router),
     createUpdater: (router, configPath, publish) =>
       new DesktopUpdater(router, configPath, publish, shell.updaterPlatform()),
     pluginManager,

@@ -24,8 +24,6 @@ import {
   Tray,
 } from '@veltor/shell';
 import type { MenuItemConstructorOptions, MessageBoxOptions, NativeImage, WebContents } from '@veltor/shell';
-import { PTYManager } from '../terminals/pty';
-import type { TerminalService } from '../application/app';
 import type {
   MenuItemTemplate,
   PageChannels,
@@ -35,7 +33,6 @@ import type {
   TouchBarControl,
   WindowShell,
 } from './shellTypes';
-import type { Application } from '../application/app';
 import type { UpdaterPlatform } from '../updates/desktopUpdater';
 
 export { app, dialog, safeStorage };
@@ -142,11 +139,6 @@ export const windowShell: WindowShell = {
 /** macOS: the dock icon's menu. */
 export function setDockMenu(template: MenuItemTemplate[]): void {
   app.dock?.setMenu(Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]));
-}
-
-/** The terminal service, served through the application's page router. */
-export function createTerminalService(owner: Application): TerminalService {
-  return new PTYManager(owner, owner.router);
 }
 
 /** The sign-in window: a shell window over the sandboxed sign-in page. */
