@@ -7,7 +7,7 @@ export function errorText(error: unknown): string {
 }
 
 /** The system error code of a failed call (ENOENT, EACCES, ...), if it has one. */
-export function errorCode(error: unknown): unknown {
+function errorCode(error: unknown): unknown {
   return (error as NodeJS.ErrnoException | null | undefined)?.code;
 }
 

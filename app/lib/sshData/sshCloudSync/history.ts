@@ -11,7 +11,7 @@ import {
   type SSHRecentCommand,
 } from 'zelta-core/api/sshCommandHistory';
 import { decryptSSHCloudRecord, encryptSSHCloudRecord, sshCloudHistoryTag, type SSHCloudKey } from './crypto';
-import { type SSHCloudEncryptedRecord } from './records';
+import type { SSHCloudEncryptedRecord } from './records';
 
 /** What the cloud keeps of one profile's history (members in this order). */
 export interface SSHCloudHistoryPlaintext {

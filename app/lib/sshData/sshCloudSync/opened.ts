@@ -2,7 +2,7 @@
 // records were opened, or sealed by this device, earlier in the same sync: a record with the same
 // id and sealed text holds the same value and is not decrypted again.
 import { isRecord } from '../../support/guards';
-import { type SSHCloudEncryptedRecord } from './records';
+import type { SSHCloudEncryptedRecord } from './records';
 
 export class SSHCloudOpenedRecords<T> {
   private readonly byId = new Map<string, { encrypted: string; value: T }>();
