@@ -20,7 +20,7 @@ export default tseslint.config(
   {
     // Pure rule modules stay apart from the platform: only the shell adapter touches the shell.
     files: ['app/lib/**/*.ts'],
-    ignores: ['app/lib/shell.ts'],
+    ignores: ['app/lib/platform/shell.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['@veltor/shell', '@veltor/shell/*'] }],
     },

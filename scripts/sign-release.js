@@ -13,7 +13,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { parseArgs } = require('node:util');
 const { signRelease, generateReleaseKeyPair, releasePlatformKeys } = require(
-  path.join(__dirname, '..', 'app', 'build', 'lib', 'releaseSigning.js'),
+  path.join(__dirname, '..', 'app', 'build', 'lib', 'updates', 'releaseSigning.js'),
 );
 
 const usage = `usage:

@@ -2,32 +2,39 @@
  * Entry of the host process: prepares the process before the shell is ready (load sequence),
  * then opens the first window and routes every later invocation to the newest window.
  */
-import { errorLogFileName, logMainError } from './errorLog';
+import { errorLogFileName, logMainError } from './support/errorLog';
 import { spawn } from 'node:child_process';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as dotenv from 'dotenv';
 import { Channels } from 'zelta-core/api/channels';
-import { Application, configureApplication, hostErrorPayload } from './app';
-import type { CliArguments } from './cli';
-import { parseArgs } from './cli';
-import { loadConfig } from './config';
-import { pluginManager } from './pluginManager';
-import { applyPortableDataFolder } from './portable';
-import { createPrivateFolderSync } from './privateFolder';
-import { startCrashReporter } from './sentry';
-import * as shell from './shell';
-import { SSHCredentials } from './sshCredentials';
-import { SSHCommandHistoryStore } from './sshCommandHistory';
-import { DesktopUpdater } from './desktopUpdater';
-import { macVibrancyTypeFor, type HostEnvironment, type WindowConstants } from './window';
-import { isWindowsBuild } from './windows';
-import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from './windowState';
-import { AccountLogin } from './accountLogin';
-import { registerAccountRequests, type OpenSignInWindow } from './accountRequests';
-import { AuthClient } from './authClient';
-import { accountWorkspaceDirectory, importLocalSSHProfiles, localWorkspaceDirectory } from './localWorkspace';
-import type { ShellWindow } from './shellTypes';
+import { Application, configureApplication, hostErrorPayload } from './application/app';
+import { errorText } from './support/errors';
+import type { CliArguments } from './startup/cli';
+import { parseArgs } from './startup/cli';
+import { loadConfig } from './support/config';
+import { pluginManager } from './plugins/pluginManager';
+import { applyPortableDataFolder } from './startup/portable';
+import { createPrivateFolderSync } from './support/privateFolder';
+import { startCrashReporter } from './startup/sentry';
+import * as shell from './platform/shell';
+import { SSHCredentials } from './sshData/sshCredentials';
+import { SSHCommandHistoryStore } from './sshData/sshCommandHistory';
+import { DesktopUpdater } from './updates/desktopUpdater';
+import { PTYManager } from './terminals/pty';
+import { macVibrancyTypeFor } from './window/appearance';
+import type { HostEnvironment, WindowConstants } from './window/window';
+import { isWindowsBuild } from './window/windowsBuild';
+import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from './window/windowState';
+import { AccountLogin } from './accounts/accountLogin';
+import { registerAccountRequests, type OpenSignInWindow } from './accounts/accountRequests';
+import { AuthClient } from './accounts/authClient';
+import {
+  accountWorkspaceDirectory,
+  importLocalSSHProfiles,
+  localWorkspaceDirectory,
+} from './accounts/localWorkspace';
+import type { ShellWindow } from './platform/shellTypes';
 
 interface PendingInvocation {
   args: string[];
@@ -150,13 +157,13 @@ async function readySequence(): Promise<void> {
     shell: shell.windowShell,
     windowState,
     constants,
-    pageStartScript: path.join(__dirname, 'sentry.js'),
+    pageStartScript: path.join(__dirname, 'startup', 'sentry.js'),
   };
   application = new Application(accountId, workspaceDirectory, accountClient.accountEmail, {
     host,
     env: process.env,
     developmentAid,
-    createTerminalService: (owner) => shell.createTerminalService(owner),
+    createTerminalService: (owner) => new PTYManager(owner, owner.router),
     createUpdater: (router, configPath, publish) =>
       new DesktopUpdater(router, configPath, publish, shell.updaterPlatform()),
     pluginManager,
@@ -221,7 +228,7 @@ process.env.ZELTA_PLUGINS ??= '';
 const configDirectory = (process.env.ZELTA_CONFIG_DIRECTORY ??= app.getPath('userData'));
 startCrashReporter(app.getVersion());
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-require('./lru');
+require('./support/lru');
 const startupArgs: CliArguments = parseArgs(process.argv, process.cwd());
 
 if (!app.requestSingleInstanceLock()) {
@@ -237,7 +244,7 @@ try {
     disableHardwareAcceleration: () => app.disableHardwareAcceleration(),
   });
 } catch (error) {
-  fail('Could not read config', error instanceof Error ? error.message : String(error));
+  fail('Could not read config', errorText(error));
 }
 
 registerURLScheme();

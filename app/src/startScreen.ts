@@ -10,7 +10,7 @@ import { startScreenStyleSheets, startScreenStyleText } from './startScreenSheet
 function loadPathCache(pageFolder: string): void {
   const pageRequire = createRequire(path.join(pageFolder, 'index.html'));
   try {
-    pageRequire(path.join(pageFolder, '..', 'build', 'lib', 'lru.js'));
+    pageRequire(path.join(pageFolder, '..', 'build', 'lib', 'support', 'lru.js'));
   } catch (error) {
     console.error('Could not load the path cache:', error);
   }

@@ -7,8 +7,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
 import { safeStorage } from '@veltor/shell';
-import { AuthClient, type AuthClientOptions } from '../lib/authClient';
-import { deriveSSHCloudKey } from '../lib/sshCloudSync';
+import { AuthClient, type AuthClientOptions } from '../lib/accounts/authClient';
+import { deriveSSHCloudKey } from '../lib/sshData/sshCloudSync';
 import { syncServiceForEachTest } from './support/syncServiceFixture';
 
 const sync = syncServiceForEachTest();
@@ -196,7 +196,7 @@ const { AuthClient } = require(libPath);
     const stdout = await new Promise<string>((resolve, reject) =>
       execFile(
         process.execPath,
-        ['-e', script, require.resolve('../lib/authClient'), dir, sync.service.origin],
+        ['-e', script, require.resolve('../lib/accounts/authClient'), dir, sync.service.origin],
         { cwd: __dirname, env, encoding: 'utf8', timeout: 60_000 },
         (error, out, err) => (error ? reject(new Error(`${error.message}\n${err}`)) : resolve(out)),
       ),

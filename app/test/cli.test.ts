@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { createParserConfig, isDevelopmentLaunch, parseArgs, type CliArguments } from '../lib/cli';
+import { createParserConfig, isDevelopmentLaunch, parseArgs, type CliArguments } from '../lib/startup/cli';
 
 const cwd = '/home/user/projects';
 const appVersion = (
@@ -118,7 +118,7 @@ describe('parseArgs', () => {
   });
 
   test('help, version and a broken command line are reported by the parser', () => {
-    const cliModule = path.join(__dirname, '..', 'lib', 'cli.js');
+    const cliModule = path.join(__dirname, '..', 'lib', 'startup', 'cli.js');
     const run = (args: string[]) =>
       spawnSync(
         process.execPath,

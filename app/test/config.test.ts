@@ -4,7 +4,14 @@ import { spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { configValue, isFalseLike, isTrueLike, loadConfig, parseConfigText, saveConfig } from '../lib/config';
+import {
+  configValue,
+  isFalseLike,
+  isTrueLike,
+  loadConfig,
+  parseConfigText,
+  saveConfig,
+} from '../lib/support/config';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-config-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -19,7 +26,7 @@ function fileWith(text: string): string {
   fs.writeFileSync(file, text);
   return file;
 }
-const configModule = path.join(__dirname, '..', 'lib', 'config.js');
+const configModule = path.join(__dirname, '..', 'lib', 'support', 'config.js');
 
 describe('loadConfig', () => {
   test('documents without a value load as an empty mapping', () => {

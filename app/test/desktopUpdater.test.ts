@@ -14,10 +14,10 @@ import {
   type UpdateCheckResult,
   type UpdateClient,
   type UpdaterPlatform,
-} from '../lib/desktopUpdater';
-import { PageRouter } from '../lib/pageRouter';
-import { generateReleaseKeyPair, signRelease } from '../lib/releaseSigning';
-import { windowsUpdateDownload, type WindowsUpdate } from '../lib/windowsUpdateNotice';
+} from '../lib/updates/desktopUpdater';
+import { PageRouter } from '../lib/pages/pageRouter';
+import { generateReleaseKeyPair, signRelease } from '../lib/updates/releaseSigning';
+import { windowsUpdateDownload, type WindowsUpdate } from '../lib/updates/windowsUpdateNotice';
 import { FakePagePort, workspacePartition } from './support/pagePort';
 
 /** Automatic checks run every 6 hours. */

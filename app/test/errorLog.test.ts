@@ -5,7 +5,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import * as vm from 'node:vm';
-import { defaultUserDataDirectory, errorLogFileName, logMainError } from '../lib/errorLog';
+import { defaultUserDataDirectory, errorLogFileName, logMainError } from '../lib/support/errorLog';
 
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-errorlog-'));
 const savedDirectory = process.env.ZELTA_CONFIG_DIRECTORY;
@@ -14,7 +14,7 @@ after(() => {
   if (savedDirectory === undefined) delete process.env.ZELTA_CONFIG_DIRECTORY;
   else process.env.ZELTA_CONFIG_DIRECTORY = savedDirectory;
 });
-const errorLogModule = path.join(__dirname, '..', 'lib', 'errorLog.js');
+const errorLogModule = path.join(__dirname, '..', 'lib', 'support', 'errorLog.js');
 const entryStart = /^\[(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z)\] /;
 
 let logDir = '';

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import * as YAML from 'yaml';
 import { localWorkspaceSSHKeyPrefix } from 'zelta-core/api/localWorkspace';
-import { importLocalSSHProfiles, localWorkspaceDirectory } from '../lib/localWorkspace';
+import { importLocalSSHProfiles, localWorkspaceDirectory } from '../lib/accounts/localWorkspace';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
 const accountId = '0123456789abcdef'.repeat(4);

@@ -6,8 +6,8 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { safeStorage } from '@veltor/shell';
-import { importLocalSSHProfiles } from '../lib/localWorkspace';
-import { SSHCredentials } from '../lib/sshCredentials';
+import { importLocalSSHProfiles } from '../lib/accounts/localWorkspace';
+import { SSHCredentials } from '../lib/sshData/sshCredentials';
 
 const accountId = 'fedcba9876543210'.repeat(4);
 const skipReason =

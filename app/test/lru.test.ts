@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { installRealpathCache, realpathCacheLifetimeMs } from '../lib/lru';
+import { installRealpathCache, realpathCacheLifetimeMs } from '../lib/support/lru';
 
 const scratch = fs.realpathSync.native(fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-lru-')));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
@@ -107,7 +107,7 @@ describe('path-resolution cache', () => {
   });
 
   test('its timers do not keep the process alive', () => {
-    const lruModule = path.join(__dirname, '..', 'lib', 'lru.js');
+    const lruModule = path.join(__dirname, '..', 'lib', 'support', 'lru.js');
     const script = `require(${JSON.stringify(lruModule)});
       const start = performance.now();
       require('node:fs').realpathSync(${JSON.stringify(scratch)});

@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
-import { MessageRefused, PageRouter } from '../lib/pageRouter';
+import { MessageRefused, PageRouter } from '../lib/pages/pageRouter';
 import { FakePagePort, workspacePartition, type FakeSender } from './support/pagePort';
 
 function setup() {

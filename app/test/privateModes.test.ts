@@ -11,7 +11,7 @@ import * as path from 'node:path';
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-private-modes-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
-const lib = path.join(__dirname, '..', 'lib');
+const lib = path.join(__dirname, '..', 'lib', 'support');
 
 // Makes, under the umask given, nested folders in both ways, an atomically written file and a
 // new error log, and prints the modes found.

@@ -4,18 +4,10 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
-import { PageRouter } from '../lib/pageRouter';
-import {
-  PTY,
-  NodePseudoTerminal,
-  PTYManager,
-  maxQueuedInput,
-  maxQueuedWrites,
-  spawnNodePty,
-  type PseudoTerminal,
-  type SpawnAnswer,
-  type SpawnPseudoTerminal,
-} from '../lib/pty';
+import { PageRouter } from '../lib/pages/pageRouter';
+import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
+import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
+import { PTY, PTYManager, maxQueuedInput, maxQueuedWrites, type SpawnAnswer } from '../lib/terminals/pty';
 import { FakePagePort, workspacePartition } from './support/pagePort';
 import { signalIfAlive } from './support/processes';
 

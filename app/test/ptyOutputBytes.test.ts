@@ -3,13 +3,9 @@ import assert from 'node:assert/strict';
 import { Readable } from 'node:stream';
 import * as nodePty from 'node-pty';
 import { ptyEventChannel } from 'zelta-core/api/channels';
-import {
-  NodePseudoTerminal,
-  PTY,
-  spawnNodePty,
-  type PseudoTerminal,
-  type SpawnPseudoTerminal,
-} from '../lib/pty';
+import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
+import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
+import { PTY } from '../lib/terminals/pty';
 
 /** Collects what the pages would receive of one terminal. */
 class Pages {

@@ -5,7 +5,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { AuthClient } from '../lib/authClient';
+import { AuthClient } from '../lib/accounts/authClient';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 import { syncServiceForEachTest } from './support/syncServiceFixture';
 

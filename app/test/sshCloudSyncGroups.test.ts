@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import type { SSHCloudGroup } from '../lib/sshCloudSync';
-import { fingerprintSSHCloudValue, readSSHCloudGroups } from '../lib/sshCloudSync/crypto';
-import { resolveSSHCloudGroup } from '../lib/sshCloudSync/groups';
-import { canonicalSSHCloudJSON } from '../lib/sshCloudSync/records';
+import type { SSHCloudGroup } from '../lib/sshData/sshCloudSync';
+import { fingerprintSSHCloudValue, readSSHCloudGroups } from '../lib/sshData/sshCloudSync/crypto';
+import { resolveSSHCloudGroup } from '../lib/sshData/sshCloudSync/groups';
+import { canonicalSSHCloudJSON } from '../lib/sshData/sshCloudSync/records';
 import { cloudGroups, seedConnection, seedGroup, syncWith } from './support/syncService';
 import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 

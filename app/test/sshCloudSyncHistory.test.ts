@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import { acceptSSHCloudHistory, sshCloudSnapshotIds, type SSHCloudActiveResult } from '../lib/sshCloudSync';
-import { SSHCommandHistoryStore, type HistoryCredentialStore } from '../lib/sshCommandHistory';
-import type { CredentialValue } from '../lib/sshCredentials';
+import {
+  acceptSSHCloudHistory,
+  sshCloudSnapshotIds,
+  type SSHCloudActiveResult,
+} from '../lib/sshData/sshCloudSync';
+import { SSHCommandHistoryStore, type HistoryCredentialStore } from '../lib/sshData/sshCommandHistory';
+import type { CredentialValue } from '../lib/sshData/sshCredentials';
 import { cloudHistory, seedConnection, seedHistory, syncWith } from './support/syncService';
 import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 

@@ -1,13 +1,13 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { describe, test } from 'node:test';
-import type { SSHCloudActiveResult } from '../lib/sshCloudSync';
-import { encryptSSHCloudRecord, fingerprintSSHCloudValue } from '../lib/sshCloudSync/crypto';
+import type { SSHCloudActiveResult } from '../lib/sshData/sshCloudSync';
+import { encryptSSHCloudRecord, fingerprintSSHCloudValue } from '../lib/sshData/sshCloudSync/crypto';
 import {
   canonicalSSHCloudJSON,
   pickSSHCloudConnectionPart,
   validateSSHCloudConnection,
-} from '../lib/sshCloudSync/records';
+} from '../lib/sshData/sshCloudSync/records';
 import { cloudConnections, seedConnection, syncWith } from './support/syncService';
 import { active, syncServiceForEachTest } from './support/syncServiceFixture';
 

@@ -10,7 +10,7 @@ import {
 } from 'node:crypto';
 import { createRequire } from 'node:module';
 import { before, describe, test } from 'node:test';
-import { deriveSSHCloudKey } from '../lib/sshCloudSync';
+import { deriveSSHCloudKey } from '../lib/sshData/sshCloudSync';
 import {
   decryptSSHCloudRecord,
   encryptSSHCloudRecord,
@@ -23,15 +23,15 @@ import {
   sshCloudGroupTag,
   sshCloudHistoryTag,
   sshCloudSaltTag,
-} from '../lib/sshCloudSync/crypto';
+} from '../lib/sshData/sshCloudSync/crypto';
 import {
   canonicalSSHCloudConnectionTexts,
   canonicalSSHCloudJSON,
   pickSSHCloudConnectionPart,
   validateSSHCloudConnection,
   validateSSHCloudGroup,
-} from '../lib/sshCloudSync/records';
-import { mapSSHCloudStatus } from '../lib/sshCloudSync/status';
+} from '../lib/sshData/sshCloudSync/records';
+import { mapSSHCloudStatus } from '../lib/sshData/sshCloudSync/status';
 
 // The module object itself (not an import copy), so that a mock of its scrypt reaches the code.
 const nodeCrypto = createRequire(__filename)('node:crypto') as typeof import('node:crypto');

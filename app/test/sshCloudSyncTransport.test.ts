@@ -13,8 +13,8 @@ import {
   createSSHCloudTransport,
   syncSSHConnections,
   type SSHCloudTransportOptions,
-} from '../lib/sshCloudSync';
-import { AuthClient } from '../lib/authClient';
+} from '../lib/sshData/sshCloudSync';
+import { AuthClient } from '../lib/accounts/authClient';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 import { SyncService, syncServiceToken } from './support/syncService';
 import { loopbackCertificate } from './support/tls';

@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { SSHCommandHistoryState } from 'zelta-core/api/sshCommandHistory';
-import { SSHCommandHistoryStore, type HistoryCredentialStore } from '../lib/sshCommandHistory';
-import { SSHCredentials, type CredentialValue } from '../lib/sshCredentials';
+import { SSHCommandHistoryStore, type HistoryCredentialStore } from '../lib/sshData/sshCommandHistory';
+import { SSHCredentials, type CredentialValue } from '../lib/sshData/sshCredentials';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
 /** An in-memory credential store whose reads and writes can be made to fail. */

@@ -4,7 +4,7 @@ import { mkdtemp, mkdir, readdir, readFile, rm, stat, writeFile, chmod } from 'n
 import { existsSync, mkdirSync, readdirSync, rmSync, rmdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SSHCredentials } from '../lib/sshCredentials';
+import { SSHCredentials } from '../lib/sshData/sshCredentials';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
 let dir: string;

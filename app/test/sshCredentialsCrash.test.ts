@@ -7,7 +7,7 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { SSHCredentials } from '../lib/sshCredentials';
+import { SSHCredentials } from '../lib/sshData/sshCredentials';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
 const payloadSize = 200_000;
@@ -44,7 +44,7 @@ function runAndKill(file: string, key: Buffer, killAfter: number, delay: number)
       [
         '-e',
         writerScript,
-        require.resolve('../lib/sshCredentials'),
+        require.resolve('../lib/sshData/sshCredentials'),
         require.resolve('./support/protectedEncryption'),
         file,
         key.toString('hex'),

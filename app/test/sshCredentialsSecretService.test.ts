@@ -7,8 +7,8 @@ import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { safeStorage } from '@veltor/shell';
-import { SSHCredentials } from '../lib/sshCredentials';
-import { SSHCommandHistoryStore } from '../lib/sshCommandHistory';
+import { SSHCredentials } from '../lib/sshData/sshCredentials';
+import { SSHCommandHistoryStore } from '../lib/sshData/sshCommandHistory';
 import { FakeProtectedEncryption } from './support/protectedEncryption';
 
 let dir: string;
@@ -98,7 +98,7 @@ const fs = require('node:fs');
     delete env.DISPLAY;
     const result = spawnSync(
       process.execPath,
-      ['-e', script, require.resolve('../lib/sshCredentials'), file],
+      ['-e', script, require.resolve('../lib/sshData/sshCredentials'), file],
       {
         cwd: __dirname,
         env,

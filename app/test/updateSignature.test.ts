@@ -5,8 +5,8 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { signRelease } from '../lib/releaseSigning';
-import { sha512OfFile, updateSignatureTag, verifyUpdateSignature } from '../lib/updateSignature';
+import { signRelease } from '../lib/updates/releaseSigning';
+import { sha512OfFile, updateSignatureTag, verifyUpdateSignature } from '../lib/updates/updateSignature';
 
 const signScript = path.join(__dirname, '..', '..', '..', 'scripts', 'sign-release.js');
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-signature-'));

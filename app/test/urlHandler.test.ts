@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { isZeltaURL, parseZeltaURL } from '../lib/urlHandler';
+import { isZeltaURL, parseZeltaURL } from '../lib/startup/urlHandler';
 
 describe('isZeltaURL', () => {
   test('the two schemes followed by a colon and two slashes, in any case', () => {

@@ -1,7 +1,7 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
 import { StringDecoder } from 'node:string_decoder';
-import { UTF8Sanitizer, UTF8Splitter } from '../lib/utfSplitter';
+import { UTF8Sanitizer, UTF8Splitter } from '../lib/terminals/utfSplitter';
 
 const euro = [0xe2, 0x82, 0xac];
 const grin = [0xf0, 0x9f, 0x98, 0x80];

@@ -13,7 +13,7 @@ import {
   windowsUpdateDownload,
   windowsUpdateFeed,
   type FetchOperation,
-} from '../lib/windowsUpdateNotice';
+} from '../lib/updates/windowsUpdateNotice';
 import { loopbackCertificate } from './support/tls';
 
 type Handler = (request: http.IncomingMessage, response: http.ServerResponse) => void;
@@ -358,7 +358,7 @@ describe('over HTTPS', () => {
     port: number,
     caFile: string | undefined,
   ): Promise<{ code: number | null; stdout: string }> {
-    const moduleFile = path.join(__dirname, '..', 'lib', 'windowsUpdateNotice.js');
+    const moduleFile = path.join(__dirname, '..', 'lib', 'updates', 'windowsUpdateNotice.js');
     const script = `const notice = require(${JSON.stringify(moduleFile)});
       const toLoopback = (url, init) => fetch(url.replace('https://' + notice.updateSiteHost, 'https://127.0.0.1:${port}'), init);
       notice.checkWindowsUpdate('1.0.0', toLoopback).then(

@@ -14,8 +14,8 @@ import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { safeStorage } from '@veltor/shell';
 import { AutomationClient, type WindowState } from '@veltor/shell/automation';
-import { deriveSSHCloudKey, syncSSHConnections } from 'veltor-terminal/build/lib/sshCloudSync';
-import { createSSHCloudTransport } from 'veltor-terminal/build/lib/sshCloudSync/transport';
+import { deriveSSHCloudKey, syncSSHConnections } from 'veltor-terminal/build/lib/sshData/sshCloudSync';
+import { createSSHCloudTransport } from 'veltor-terminal/build/lib/sshData/sshCloudSync/transport';
 import {
   repositoryRoot,
   sandbox,

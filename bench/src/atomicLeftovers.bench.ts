@@ -12,10 +12,10 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { AutoUpdater, setShellPlatform } from '@veltor/shell';
-import { saveConfig, parseConfigText } from 'veltor-terminal/build/lib/config';
-import { AuthClient } from 'veltor-terminal/build/lib/authClient';
-import { SSHCommandHistoryStore } from 'veltor-terminal/build/lib/sshCommandHistory';
-import { SSHCredentials, decodeTable } from 'veltor-terminal/build/lib/sshCredentials';
+import { saveConfig, parseConfigText } from 'veltor-terminal/build/lib/support/config';
+import { AuthClient } from 'veltor-terminal/build/lib/accounts/authClient';
+import { SSHCommandHistoryStore } from 'veltor-terminal/build/lib/sshData/sshCommandHistory';
+import { SSHCredentials, decodeTable } from 'veltor-terminal/build/lib/sshData/sshCredentials';
 import { FakeProtectedEncryption } from 'veltor-terminal/build/test/support/protectedEncryption';
 
 const kills = Number(process.env.VELTOR_BENCH_KILLS ?? 1000);
@@ -55,7 +55,7 @@ const configWriter = (dir: string): Writer => {
       const body = 'x'.repeat(128 * 1024);
       (async () => { for (let i = 0; ; i++) { process.stdout.write('.'); await saveConfig(process.argv[2], 'v: ' + i + '\\nbody: ' + body + '\\n'); } })();
     `,
-    args: [lib('config'), file],
+    args: [lib('support/config'), file],
     leftover: new RegExp(`^\\.config\\.yaml(\\.backup)?${tempTag}`),
     usersOwn: ['config.yaml.2024', 'config.yaml.backup.1', 'config.yaml.4294967295'],
     torn: async () => {
@@ -99,7 +99,7 @@ const credentialsWriter = (dir: string): Writer => {
       const store = new SSHCredentials(file, encryption);
       (async () => { for (let i = 0; ; i++) await store.set('payload', i + ':' + 'x'.repeat(128 * 1024)); })();
     `,
-    args: [lib('sshCredentials'), encryptionSupport, file, key.toString('hex')],
+    args: [lib('sshData/sshCredentials'), encryptionSupport, file, key.toString('hex')],
     leftover: new RegExp(`^\\.ssh-credentials\\.bin${tempTag}`),
     usersOwn: ['ssh-credentials.bin.1', 'ssh-credentials.bin.2863311530'],
     torn: async () =>
@@ -142,7 +142,13 @@ const historyWriter = (dir: string): Writer => {
         for (let i = 0; ; i++) await history.update('profile-' + (i % 3), 'ls -la /srv/' + i);
       })();
     `,
-    args: [lib('sshCredentials'), lib('sshCommandHistory'), encryptionSupport, file, key.toString('hex')],
+    args: [
+      lib('sshData/sshCredentials'),
+      lib('sshData/sshCommandHistory'),
+      encryptionSupport,
+      file,
+      key.toString('hex'),
+    ],
     leftover: new RegExp(`^\\.ssh-credentials\\.bin${tempTag}`),
     usersOwn: ['ssh-credentials.bin.1'],
     torn: async () =>
@@ -196,7 +202,7 @@ const sessionWriter = (dir: string): Writer => {
         }
       })();
     `,
-    args: [lib('authClient'), encryptionSupport, dir, key.toString('hex'), accountId, token],
+    args: [lib('accounts/authClient'), encryptionSupport, dir, key.toString('hex'), accountId, token],
     leftover: new RegExp(`^\\.(account-session|ssh-cloud-key|account-email)\\.bin${tempTag}`),
     usersOwn: ['account-session.bin.1', 'ssh-cloud-key.bin.2024', 'account-email.bin.7'],
     torn: async () => {

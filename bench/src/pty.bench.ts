@@ -20,8 +20,8 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
-import { PageRouter } from 'veltor-terminal/build/lib/pageRouter';
-import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
+import { PageRouter } from 'veltor-terminal/build/lib/pages/pageRouter';
+import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/pty';
 import {
   cpuSince,
   landedTree,

@@ -10,8 +10,8 @@ import * as path from 'node:path';
 import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels } from 'zelta-core/api/channels';
-import { PageRouter } from 'veltor-terminal/build/lib/pageRouter';
-import { PTYManager, maxQueuedInput, type SpawnAnswer } from 'veltor-terminal/build/lib/pty';
+import { PageRouter } from 'veltor-terminal/build/lib/pages/pageRouter';
+import { PTYManager, maxQueuedInput, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/pty';
 // The fuzz run's own seeded generator, so that a run can be repeated (PTY_FUZZ_SEED).
 import { generator } from 'veltor-terminal/build/test/support/pagePayloads';
 

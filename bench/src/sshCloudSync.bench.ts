@@ -15,14 +15,14 @@ import * as crypto from 'node:crypto';
 import * as https from 'node:https';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import * as sshCloudSync from 'veltor-terminal/build/lib/sshCloudSync';
-import { deriveSSHCloudKey, type SSHCloudActiveResult } from 'veltor-terminal/build/lib/sshCloudSync';
+import * as sshCloudSync from 'veltor-terminal/build/lib/sshData/sshCloudSync';
+import { deriveSSHCloudKey, type SSHCloudActiveResult } from 'veltor-terminal/build/lib/sshData/sshCloudSync';
 import {
   encryptSSHCloudRecord,
   sshCloudConnectionTag,
   sshCloudGroupTag,
   sshCloudHistoryTag,
-} from 'veltor-terminal/build/lib/sshCloudSync/crypto';
+} from 'veltor-terminal/build/lib/sshData/sshCloudSync/crypto';
 import { SyncService, syncServiceToken } from 'veltor-terminal/build/test/support/syncService';
 import { landedTree } from './support/realHost';
 
@@ -45,7 +45,7 @@ function implementations(ca: string): Implementation[] {
   };
   const landed = landedTree();
   if (!landed) return [ours];
-  const module = path.join(landed, 'app', 'build', 'lib', 'sshCloudSync');
+  const module = path.join(landed, 'app', 'build', 'lib', 'sshData', 'sshCloudSync');
   // eslint-disable-next-line @typescript-eslint/no-require-imports -- another checkout, found at run time
   const sync = require(module) as SyncModule;
   const connections = sync.SSHCloudConnections ? new sync.SSHCloudConnections(ca) : undefined;

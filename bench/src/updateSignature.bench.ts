@@ -5,8 +5,8 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { signRelease } from 'veltor-terminal/build/lib/releaseSigning';
-import { verifyUpdateSignature } from 'veltor-terminal/build/lib/updateSignature';
+import { signRelease } from 'veltor-terminal/build/lib/updates/releaseSigning';
+import { verifyUpdateSignature } from 'veltor-terminal/build/lib/updates/updateSignature';
 import { measured } from './support/measured';
 
 const fileBytes = 1024 * 1024 * 1024;

@@ -11,9 +11,9 @@ import { safeStorage } from '@veltor/shell';
 import type { AutomationClient, ShellState } from '@veltor/shell/automation';
 import { AutomationClient as Client } from '@veltor/shell/automation';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
-import { loadConfig } from '../../lib/config';
-import { SSHCredentials } from '../../lib/sshCredentials';
-import { sshCommandHistoryKeyPrefix } from '../../lib/sshCommandHistory';
+import { loadConfig } from '../../lib/support/config';
+import { SSHCredentials } from '../../lib/sshData/sshCredentials';
+import { sshCommandHistoryKeyPrefix } from '../../lib/sshData/sshCommandHistory';
 import { SyncService } from '../support/syncService';
 import {
   eventually,

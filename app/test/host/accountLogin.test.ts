@@ -11,14 +11,14 @@ import {
   accountLoginClosedUnexpectedly,
   type AccountAuthenticator,
   type AccountLoginMode,
-} from '../../lib/accountLogin';
-import { PageRouter } from '../../lib/pageRouter';
+} from '../../lib/accounts/accountLogin';
+import { PageRouter } from '../../lib/pages/pageRouter';
 import type {
   PreventableEvent,
   ShellWindow,
   SignInShellWindow,
   SignInWindowOptions,
-} from '../../lib/shellTypes';
+} from '../../lib/platform/shellTypes';
 import { FakePagePort, type FakeSender } from '../support/pagePort';
 
 const appPath = path.resolve(__dirname, '..', '..', '..');

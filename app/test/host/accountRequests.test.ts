@@ -12,11 +12,11 @@ import {
   type OpenSignInWindow,
   type SessionAccountClient,
   type SignInWindow,
-} from '../../lib/accountRequests';
-import { AuthClient } from '../../lib/authClient';
-import { PageRouter } from '../../lib/pageRouter';
-import { SSHCommandHistoryStore } from '../../lib/sshCommandHistory';
-import type { SSHCloudSyncResult } from '../../lib/sshCloudSync';
+} from '../../lib/accounts/accountRequests';
+import { AuthClient } from '../../lib/accounts/authClient';
+import { PageRouter } from '../../lib/pages/pageRouter';
+import { SSHCommandHistoryStore } from '../../lib/sshData/sshCommandHistory';
+import type { SSHCloudSyncResult } from '../../lib/sshData/sshCloudSync';
 import { FakePagePort, workspacePartition as workspace, type FakeSender } from '../support/pagePort';
 import { FakeProtectedEncryption } from '../support/protectedEncryption';
 import { SyncService } from '../support/syncService';

@@ -10,8 +10,8 @@ import {
   hostErrorPayload,
   type ApplicationDeps,
   type Updater,
-} from '../../lib/app';
-import { errorLogFileName } from '../../lib/errorLog';
+} from '../../lib/application/app';
+import { errorLogFileName } from '../../lib/support/errorLog';
 import { fakeHost, removeFolder, tempWorkspace, type FakeShell } from './fakes';
 
 const folders: string[] = [];

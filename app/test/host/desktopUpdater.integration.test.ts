@@ -13,7 +13,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import type { AutomationClient } from '@veltor/shell/automation';
 import type { UpdaterStatus } from 'zelta-core/api/channels';
-import { windowsInstallerName, windowsUpdateDownload } from '../../lib/windowsUpdateNotice';
+import { windowsInstallerName, windowsUpdateDownload } from '../../lib/updates/windowsUpdateNotice';
 import { loopbackCertificate } from '../support/tls';
 import {
   eventually,

@@ -17,9 +17,9 @@ import type {
   TrayIcon,
   WindowOptions,
   WindowShell,
-} from '../../lib/shellTypes';
-import type { HostEnvironment, WindowConstants } from '../../lib/window';
-import { memoryWindowStateStore } from '../../lib/windowState';
+} from '../../lib/platform/shellTypes';
+import type { HostEnvironment, WindowConstants } from '../../lib/window/window';
+import { memoryWindowStateStore } from '../../lib/window/windowState';
 import { FakePagePort } from '../support/pagePort';
 
 let nextId = 1;
@@ -430,7 +430,7 @@ export function fakeHost(
     shell: new FakeShell(),
     windowState: memoryWindowStateStore(options.state),
     constants: { fluentCapable: false, ...options.constants },
-    pageStartScript: '/opt/veltor/app/build/lib/sentry.js',
+    pageStartScript: '/opt/veltor/app/build/lib/startup/sentry.js',
   };
 }
 

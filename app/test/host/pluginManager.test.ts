@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { pluginManager } from '../../lib/pluginManager';
+import { pluginManager } from '../../lib/plugins/pluginManager';
 import { packFolders, startRegistry, writePackage, type NpmRegistry } from './npmRegistry';
 
 const fixture = path.join(__dirname, '..', '..', '..', 'test', 'host', 'fixtures', 'zelta-fixture-plugin');

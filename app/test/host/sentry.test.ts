@@ -3,10 +3,10 @@ import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { shouldStartCrashReporter } from '../../lib/sentry';
+import { shouldStartCrashReporter } from '../../lib/startup/sentry';
 import { crashEndpoint } from './crashEndpoint';
 
-const sentryModule = path.join(__dirname, '..', '..', 'lib', 'sentry.js');
+const sentryModule = path.join(__dirname, '..', '..', 'lib', 'startup', 'sentry.js');
 
 /** Runs a child that loads the crash-reporter start and then fails with an uncaught exception. */
 function crashingChild(env: NodeJS.ProcessEnv, asPage: boolean): Promise<string> {

@@ -2,15 +2,10 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
-import {
-  fitToDisplay,
-  macVibrancyTypeFor,
-  Window,
-  type WindowConstants,
-  type WindowOwner,
-} from '../../lib/window';
-import { getWindows10Build, isWindowsBuild } from '../../lib/windows';
-import { PageRouter } from '../../lib/pageRouter';
+import { macVibrancyTypeFor } from '../../lib/window/appearance';
+import { fitToDisplay, Window, type WindowConstants, type WindowOwner } from '../../lib/window/window';
+import { getWindows10Build, isWindowsBuild } from '../../lib/window/windowsBuild';
+import { PageRouter } from '../../lib/pages/pageRouter';
 import { fakeHost, type FakeShell, type FakeWindow } from './fakes';
 
 interface Setup {
@@ -140,7 +135,7 @@ describe('window creation', () => {
     );
     assert.equal(o.show, false);
     assert.equal(o.webPreferences.partition, 'persist:veltor-local-workspace');
-    assert.equal(o.webPreferences.preload, '/opt/veltor/app/build/lib/sentry.js');
+    assert.equal(o.webPreferences.preload, '/opt/veltor/app/build/lib/startup/sentry.js');
     assert.equal(shellWindow.loadedFile, '/opt/veltor/app/dist/index.html');
   });
 

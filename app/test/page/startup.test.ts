@@ -8,9 +8,9 @@ import { after, before, describe, test } from 'node:test';
 import { app, BrowserWindow, ipcMain, type IpcMainEvent } from '@veltor/shell';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
 import { Channels } from 'zelta-core/api/channels';
-import { PageRouter } from '../../lib/pageRouter';
-import { PTYManager } from '../../lib/pty';
-import { windowShell } from '../../lib/shell';
+import { PageRouter } from '../../lib/pages/pageRouter';
+import { PTYManager } from '../../lib/terminals/pty';
+import { windowShell } from '../../lib/platform/shell';
 import { writePackage } from './fixtures';
 
 const appFolder = path.resolve(__dirname, '..', '..', '..');

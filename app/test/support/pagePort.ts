@@ -6,7 +6,7 @@ import type {
   PageMessageEvent,
   PageMessageListener,
   PageRequestHandler,
-} from '../../lib/shellTypes';
+} from '../../lib/platform/shellTypes';
 
 export const workspacePartition = 'persist:veltor-local-workspace';
 

@@ -1,7 +1,7 @@
 // A stand-in for the shell's protected encryption: AES-256-GCM under a key of its own, so that a
 // file written under another key (another user or machine) fails to decrypt, as with the real one.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import type { ProtectedEncryption } from '../../lib/sshCredentials';
+import type { ProtectedEncryption } from '../../lib/sshData/sshCredentials';
 
 export interface FakeProtectedEncryptionOptions {
   /** 32 bytes; a fresh random key when left out. */

@@ -8,15 +8,15 @@ import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import * as https from 'node:https';
 import { isLosslessNumber, parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
 import type { AddressInfo } from 'node:net';
-import { syncSSHConnections } from '../../lib/sshCloudSync';
+import { syncSSHConnections } from '../../lib/sshData/sshCloudSync';
 import {
   decryptSSHCloudRecord,
   encryptSSHCloudRecord,
   sshCloudConnectionTag,
   sshCloudGroupTag,
   sshCloudHistoryTag,
-} from '../../lib/sshCloudSync/crypto';
-import { createSSHCloudTransport } from '../../lib/sshCloudSync/transport';
+} from '../../lib/sshData/sshCloudSync/crypto';
+import { createSSHCloudTransport } from '../../lib/sshData/sshCloudSync/transport';
 import { loopbackCertificate } from './tls';
 
 export interface StoredRecord {

@@ -2,7 +2,7 @@
 // apart from the service itself, which the benchmark uses outside the test runner.
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach } from 'node:test';
-import type { SSHCloudActiveResult, SSHCloudSyncResult } from '../../lib/sshCloudSync';
+import type { SSHCloudActiveResult, SSHCloudSyncResult } from '../../lib/sshData/sshCloudSync';
 import { SyncService, type SyncServiceOptions } from './syncService';
 
 export interface SyncServiceFixture {

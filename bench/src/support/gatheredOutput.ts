@@ -3,7 +3,7 @@
 // windows at once, as now; chunks that follow within one timer tick are gathered (at most one
 // queue chunk's worth per message) and go out together when the tick ends. Exit and close go out
 // after what is gathered. The host's own PTY class is changed in place, before the host loads.
-import { PTY } from 'veltor-terminal/build/lib/pty';
+import { PTY } from 'veltor-terminal/build/lib/terminals/pty';
 
 interface Gathering {
   parts: Buffer[];

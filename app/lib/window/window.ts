@@ -1,0 +1,598 @@
+// window/ owns one terminal window: options, appearance, commands, handshake, close, state.
+/**
+ * One terminal window: a shell window showing the window page in the workspace's partition,
+ * with its appearance, its events and commands, the page handshake and the close protocol.
+ */
+import * as path from 'node:path';
+import { Subject } from 'rxjs';
+import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
+import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
+import { configValue, isTrueLike, parseConfigText } from '../support/config';
+import { parseArgs } from '../startup/cli';
+import type { ChannelHandler, PageRouter, PageScopedChannel } from '../pages/pageRouter';
+import { isZeltaURL, parseZeltaURL } from '../startup/urlHandler';
+import type {
+  Display,
+  PreventableEvent,
+  Rectangle,
+  ShellImage,
+  ShellPage,
+  ShellWindow,
+  TouchBarControl,
+  WindowOptions,
+  WindowShell,
+} from '../platform/shellTypes';
+import { platformAppearance, type PlatformAppearance } from './appearance';
+import { storedBounds, type WindowStateStore } from './windowState';
+
+export const appName = 'Veltor Terminal';
+
+/** Values computed once per process (see windowConstants). */
+export interface WindowConstants {
+  fluentCapable: boolean;
+  macVibrancyType?: string;
+  activityIcon?: ShellImage;
+}
+
+/** What every window of the host shares: the shell, the platform and the once-computed values. */
+export interface HostEnvironment {
+  platform: NodeJS.Platform;
+  shell: WindowShell;
+  windowState: WindowStateStore;
+  constants: WindowConstants;
+  /** The crash-reporter start, run in the page before any of its scripts. */
+  pageStartScript: string;
+}
+
+/** What a window needs of its owner, the Application. */
+export interface WindowOwner {
+  readonly host: HostEnvironment;
+  readonly sessionPartition: string;
+  /** Serves this window's own page messages. */
+  readonly router: Pick<PageRouter, 'handleForPage'>;
+  readonly userPluginsPath: string;
+  readonly configPath: string;
+  readonly accountId: string | null;
+  readonly accountEmail?: string;
+  /** Developer tools shown undocked for every window (the `debug` option). */
+  readonly developmentAid: boolean;
+  focus(): Promise<void>;
+}
+
+export interface NewWindowOptions {
+  hidden?: unknown;
+}
+
+interface Vibrancy {
+  enabled: boolean;
+  type?: string;
+}
+
+/**
+ * Stored bounds lying off their nearest display are centred on it, unless the window is going
+ * to be maximised, where the stored place only matters after it is restored.
+ */
+export function fitToDisplay(bounds: Rectangle, display: Display, maximized: unknown): Rectangle {
+  const d = display.bounds;
+  const right = bounds.x + bounds.width;
+  const bottom = bounds.y + bounds.height;
+  const off = d.x > right || d.x + d.width < bounds.x || d.y > bottom || d.y + d.height < bounds.y;
+  if (!off || isTrueLike(maximized)) {
+    return { ...bounds };
+  }
+  return {
+    x: Math.round(d.x + d.width / 2 - bounds.width / 2),
+    y: Math.round(d.y + d.height / 2 - bounds.height / 2),
+    width: bounds.width,
+    height: bounds.height,
+  };
+}
+
+/** The page messages that a window serves for its own page. */
+type WindowChannel = PageScopedChannel & NoticeChannel;
+
+export class Window {
+  readonly application: WindowOwner;
+  configStore: ConfigDocument;
+  isMainWindow = false;
+  readonly visible$ = new Subject<boolean>();
+  readonly closed$ = new Subject<void>();
+  closing = false;
+  lastVibrancy: Vibrancy | null = null;
+  disableVibrancyWhileDragging = false;
+  isFluentVibrancy = false;
+  dockHidden = false;
+  readonly windowConfig: WindowStateStore;
+  windowBounds: Rectangle | undefined;
+  window: ShellWindow | undefined;
+  readonly webContents: ShellPage;
+  touchBarControl: TouchBarControl | undefined;
+  /** Completes with the first readiness notice of this window's own page. */
+  readonly ready: Promise<void>;
+
+  private readonly host: HostEnvironment;
+  private readonly shell: WindowShell;
+  private readonly appearance: PlatformAppearance;
+  private readonly options: NewWindowOptions;
+  private readonly savedMaximized: unknown;
+  /** Ends the serving of this window's page messages. */
+  private readonly stopServing: (() => void)[] = [];
+  private moveTimer: NodeJS.Timeout | undefined;
+  private vibrancyRestoreTimer: NodeJS.Timeout | undefined;
+  private lastTouchBarSegments: string | undefined;
+
+  constructor(application: WindowOwner, configStore: ConfigDocument, options?: NewWindowOptions) {
+    this.application = application;
+    this.configStore = configStore;
+    this.options = options ?? {};
+    this.host = application.host;
+    this.shell = application.host.shell;
+    this.appearance = platformAppearance(this.host.platform);
+    const platform = this.host.platform;
+
+    this.windowConfig = this.host.windowState;
+    this.windowBounds = storedBounds(this.windowConfig.get('windowBoundaries'));
+    this.savedMaximized = this.windowConfig.get('maximized');
+
+    const windowOptions = this.buildWindowOptions();
+    const window = this.shell.createWindow(windowOptions, this.appearance.windowKind(this.host.constants));
+    this.window = window;
+    this.webContents = window.webContents;
+
+    this.webContents.once('did-finish-load', () => this.afterFirstLoad());
+    window.on('blur', () => this.hideOnBlur());
+    this.shell.enableRemote(this.webContents);
+    void Promise.resolve(window.loadFile(path.join(this.shell.appPath, 'dist', 'index.html'))).catch(
+      (error: unknown) => console.error('Window: the window page did not load:', error),
+    );
+    this.webContents.setZoomFactor(1);
+    void Promise.resolve(this.webContents.setVisualZoomLevelLimits(1, 1)).catch(() => undefined);
+
+    const session = this.shell.partition(application.sessionPartition);
+    session.setPermissionCheckHandler(() => true);
+    session.setPermissionRequestHandler((_page, _permission, callback) => callback(true));
+    session.setDevicePermissionHandler(() => true);
+    session.setSpellCheckerEnabled(false);
+
+    if (platform === 'darwin') {
+      if (!isTrueLike(configValue(this.configStore, 'hacks', 'disableTouchBar'))) {
+        this.touchBarControl = this.shell.createTouchBarControl((index) =>
+          this.send(Channels.touchBarSelection, index),
+        );
+        this.shell.setTouchBar(window, this.touchBarControl);
+      }
+    } else {
+      // Removed, not merely hidden: a hidden menu keeps its accelerators (a reload on Ctrl+R).
+      window.removeMenu();
+    }
+
+    if (application.developmentAid) {
+      this.webContents.openDevTools({ mode: 'detach' });
+    }
+
+    this.setupWindowManagement();
+    // The first readiness notice of the page completes the readiness; later ones change nothing.
+    this.ready = new Promise<void>((resolve) => this.on(Channels.appReady, resolve));
+  }
+
+  private buildWindowOptions(): WindowOptions {
+    const native = configValue(this.configStore, 'appearance', 'frame') === 'native';
+    const options: WindowOptions = {
+      width: 800,
+      height: 600,
+      minWidth: 400,
+      minHeight: 300,
+      title: appName,
+      frame: native,
+      titleBarStyle: native ? 'default' : 'hidden',
+      maximizable: true,
+      show: false,
+      backgroundColor: '#00000000',
+      webPreferences: {
+        partition: this.application.sessionPartition,
+        nodeIntegration: true,
+        contextIsolation: false,
+        backgroundThrottling: false,
+        preload: this.host.pageStartScript,
+      },
+    };
+    Object.assign(options, this.appearance.windowOptions(native));
+    if (this.windowBounds) {
+      const display = this.shell.displayNearestPoint({ x: this.windowBounds.x, y: this.windowBounds.y });
+      Object.assign(options, fitToDisplay(this.windowBounds, display, this.savedMaximized));
+    }
+    return options;
+  }
+
+  private afterFirstLoad(): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    const platform = this.host.platform;
+    if (platform === 'darwin') {
+      window.setVibrancy(this.host.constants.macVibrancyType ?? null);
+    } else if (platform === 'win32' && isTrueLike(configValue(this.configStore, 'appearance', 'vibrancy'))) {
+      this.setVibrancy(true, undefined);
+    }
+    const mode = configValue(this.configStore, 'appearance', 'colorSchemeMode');
+    this.setDarkMode(mode ?? 'dark');
+    if (!isTrueLike(this.options.hidden)) {
+      if (isTrueLike(this.savedMaximized)) {
+        window.maximize();
+      } else {
+        window.show();
+      }
+      window.focus();
+      window.moveTop();
+      void this.application.focus();
+    }
+  }
+
+  private hideOnBlur(): void {
+    const dock = configValue(this.configStore, 'appearance', 'dock') ?? 'off';
+    if (
+      dock !== 'off' &&
+      isTrueLike(configValue(this.configStore, 'appearance', 'dockHideOnBlur')) &&
+      this.shell.focusedWindow() === null &&
+      this.window?.isEnabled()
+    ) {
+      void this.hide();
+    }
+  }
+
+  // Appearance
+
+  setVibrancy(enabled: boolean, type: string | undefined, remember: boolean | undefined = true): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (remember !== false) {
+      this.lastVibrancy = { enabled, type };
+    }
+    const fluent = this.appearance.setVibrancy(window, enabled, type, this.host.constants);
+    if (fluent !== undefined) this.isFluentVibrancy = fluent;
+  }
+
+  setDarkMode(mode: unknown): void {
+    const source = this.appearance.themeSource(mode);
+    if (source !== undefined) this.shell.setThemeSource(source);
+  }
+
+  isDockedOnTop(): boolean {
+    const dock = configValue(this.configStore, 'appearance', 'dock');
+    const onTop = configValue(this.configStore, 'appearance', 'dockAlwaysOnTop');
+    return (
+      this.isMainWindow &&
+      isTrueLike(dock) &&
+      dock !== 'off' &&
+      (onTop === undefined || onTop === null || isTrueLike(onTop))
+    );
+  }
+
+  async enableDockedWindowStyles(enabled: boolean): Promise<void> {
+    const dock = this.shell.dock;
+    if (this.host.platform !== 'darwin' || !this.window) {
+      return;
+    }
+    if (enabled) {
+      if (!this.dockHidden) {
+        dock?.hide();
+        this.dockHidden = true;
+      }
+      this.window.setAlwaysOnTop(true, 'screen-saver', 1);
+      if (!this.window.isVisibleOnAllWorkspaces()) {
+        this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      }
+      if (this.window.isFullScreenable()) {
+        this.window.setFullScreenable(false);
+      }
+      return;
+    }
+    if (this.dockHidden) {
+      await dock?.show();
+      this.dockHidden = false;
+    }
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (window.isAlwaysOnTop()) {
+      window.setAlwaysOnTop(false);
+    }
+    if (window.isVisibleOnAllWorkspaces()) {
+      window.setVisibleOnAllWorkspaces(false);
+    }
+    if (!window.isFullScreenable()) {
+      window.setFullScreenable(true);
+    }
+  }
+
+  // Visibility
+
+  focus(): void {
+    this.window?.focus();
+  }
+
+  async show(): Promise<void> {
+    await this.enableDockedWindowStyles(this.isDockedOnTop());
+    if (this.window) {
+      this.window.show();
+      this.window.focus();
+    }
+  }
+
+  async hide(): Promise<void> {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    if (this.host.platform === 'darwin') {
+      this.shell.sendActionToFirstResponder('hide:');
+      if (this.isDockedOnTop() && window.isAlwaysOnTop()) {
+        window.setAlwaysOnTop(false);
+      }
+    }
+    window.blur();
+    window.hide();
+  }
+
+  async present(): Promise<void> {
+    await this.show();
+    this.window?.moveTop();
+  }
+
+  isFocused(): boolean {
+    return this.window?.isFocused() ?? false;
+  }
+
+  isVisible(): boolean {
+    return this.window?.isVisible() ?? false;
+  }
+
+  isDestroyed(): boolean {
+    return !this.window || this.window.isDestroyed();
+  }
+
+  // Events, commands and handshake
+
+  /** Runs the handler only for messages of this window's own page, while the window exists. */
+  on<N extends WindowChannel>(channel: N, handler: (...args: ChannelArguments<N>) => void): void {
+    const serve = (_sender: unknown, ...args: ChannelArguments<N>): void => {
+      if (this.window) handler(...args);
+    };
+    this.stopServing.push(
+      this.application.router.handleForPage(this.webContents.id, channel, serve as ChannelHandler<N>),
+    );
+  }
+
+  private setupWindowManagement(): void {
+    const window = this.window;
+    if (!window) {
+      return;
+    }
+    window.on('show', () => {
+      this.send(Channels.windowShown);
+      this.visible$.next(true);
+    });
+    window.on('hide', () => this.visible$.next(false));
+    window.on('enter-full-screen', () => this.send(Channels.windowEnterFullScreen));
+    window.on('leave-full-screen', () => this.send(Channels.windowLeaveFullScreen));
+    window.on('maximize', () => this.send(Channels.windowMaximized));
+    window.on('unmaximize', () => this.send(Channels.windowUnmaximized));
+    window.on('focus', () => {
+      this.send(Channels.windowFocus);
+      this.window?.flashFrame(false);
+      this.reapplyAcrylic();
+    });
+    window.on('blur', () => this.reapplyAcrylic());
+
+    window.on('close', (event: PreventableEvent) => {
+      if (!this.closing) {
+        event.preventDefault();
+        this.send(Channels.windowCloseRequest);
+        return;
+      }
+      if (this.windowBounds) {
+        this.windowConfig.set('windowBoundaries', this.windowBounds);
+      }
+      this.windowConfig.set('maximized', window.isMaximized());
+    });
+    window.on('closed', () => {
+      this.clearMoveTimer();
+      this.destroy();
+    });
+
+    window.on('move', () => {
+      this.trackBounds();
+      this.clearMoveTimer();
+      this.moveTimer = setTimeout(() => {
+        this.moveTimer = undefined;
+        this.send(Channels.windowMoved);
+      }, 250);
+      this.vibrancyWhileDragging();
+    });
+    window.on('resize', () => {
+      this.trackBounds();
+      this.vibrancyWhileDragging();
+    });
+
+    this.on(Channels.ready, () => this.send(Channels.start, this.bootstrapData()));
+    this.registerCommands();
+    this.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
+  }
+
+  private registerCommands(): void {
+    const platform = this.host.platform;
+    const win = (): ShellWindow | undefined => this.window;
+    this.on(Channels.windowMinimize, () => win()?.minimize());
+    this.on(Channels.windowSetBounds, ({ x, y, width, height }) => win()?.setBounds({ x, y, width, height }));
+    this.on(Channels.windowSetAlwaysOnTop, (flag) => win()?.setAlwaysOnTop(flag));
+    this.on(Channels.windowSetVibrancy, (enabled, type) => this.setVibrancy(enabled, type));
+    this.on(Channels.windowSetDarkMode, (mode) => this.setDarkMode(mode));
+    this.on(Channels.windowSetWindowControlsColor, (theme) => {
+      if (platform === 'win32') {
+        win()?.setTitleBarOverlay({ symbolColor: theme.foreground, height: 32 });
+      }
+    });
+    this.on(Channels.windowSetTitle, (title) => win()?.setTitle(title));
+    this.on(Channels.windowBringToFront, () => {
+      if (win()?.isMinimized()) {
+        win()?.restore();
+      }
+      void this.present();
+    });
+    this.on(Channels.windowClose, () => {
+      this.closing = true;
+      win()?.close();
+    });
+    this.on(Channels.windowSetTouchBar, (segments, selectedIndex) =>
+      this.setTouchBar(segments, selectedIndex),
+    );
+    this.on(Channels.windowSetDisableVibrancyWhileDragging, (flag) => {
+      this.disableVibrancyWhileDragging =
+        isTrueLike(flag) &&
+        isTrueLike(configValue(this.configStore, 'hacks', 'disableVibrancyWhileDragging'));
+    });
+    this.on(Channels.windowSetTrafficLightPosition, (x, y) => {
+      if (platform === 'darwin') {
+        win()?.setWindowButtonPosition({ x, y });
+      }
+    });
+    this.on(Channels.windowSetOpacity, (opacity) => win()?.setOpacity(opacity));
+    this.on(Channels.windowSetProgressBar, (progress) =>
+      win()?.setProgressBar(progress, { mode: progress < 0 ? 'none' : 'normal' }),
+    );
+    this.on(Channels.windowRequestAttention, () => {
+      if (!win()?.isFocused()) {
+        win()?.flashFrame(true);
+      }
+    });
+  }
+
+  private setTouchBar(segments: ChannelArguments<'window-set-touch-bar'>[0], selectedIndex: number): void {
+    const control = this.touchBarControl;
+    if (!control) {
+      return;
+    }
+    const text = JSON.stringify(segments);
+    if (text !== this.lastTouchBarSegments) {
+      this.lastTouchBarSegments = text;
+      control.segments = segments.map((segment) => ({
+        label: segment.label ?? '',
+        icon: segment.hasActivity ? this.host.constants.activityIcon : undefined,
+      }));
+    }
+    control.selectedIndex = selectedIndex;
+  }
+
+  private trackBounds(): void {
+    const window = this.window;
+    if (window && !window.isMaximized()) {
+      this.windowBounds = window.getBounds();
+    }
+  }
+
+  private clearMoveTimer(): void {
+    if (this.moveTimer) {
+      clearTimeout(this.moveTimer);
+      this.moveTimer = undefined;
+    }
+  }
+
+  private vibrancyWhileDragging(): void {
+    if (
+      !this.lastVibrancy?.enabled ||
+      !this.disableVibrancyWhileDragging ||
+      !(this.isFluentVibrancy || this.vibrancyRestoreTimer)
+    ) {
+      return;
+    }
+    this.setVibrancy(false, undefined, false);
+    if (this.vibrancyRestoreTimer) {
+      clearTimeout(this.vibrancyRestoreTimer);
+    }
+    this.vibrancyRestoreTimer = setTimeout(() => {
+      this.vibrancyRestoreTimer = undefined;
+      if (this.lastVibrancy) {
+        this.setVibrancy(this.lastVibrancy.enabled, this.lastVibrancy.type);
+      }
+    }, 50);
+  }
+
+  private reapplyAcrylic(): void {
+    if (this.host.constants.fluentCapable && this.lastVibrancy?.enabled) {
+      this.window?.setBackgroundMaterial('acrylic');
+    }
+  }
+
+  private bootstrapData(): BootstrapData {
+    const app = this.application;
+    // Absent account members stay absent (not null), in their place in the record.
+    return {
+      config: this.configStore,
+      executable: this.shell.executable,
+      windowID: this.window?.id ?? -1,
+      isMainWindow: this.isMainWindow,
+      userPluginsPath: app.userPluginsPath,
+      configPath: app.configPath,
+      localWorkspace: app.accountId === null,
+      ...(app.accountId !== null ? { accountId: app.accountId } : {}),
+      ...(app.accountEmail !== undefined ? { accountEmail: app.accountEmail } : {}),
+      systemLanguages: this.shell.systemLanguages(),
+    };
+  }
+
+  /** Pushes a message to this window's page; the configuration-change event also replaces the copy. */
+  send(channel: string, ...args: unknown[]): void {
+    if (!this.window) {
+      return;
+    }
+    this.webContents.send(channel, ...args);
+    if (channel === Channels.configChange) {
+      try {
+        this.configStore = parseConfigText(String(args[0] ?? ''));
+      } catch (error) {
+        // The host saves whatever a page sends; a text that does not parse keeps the last good copy.
+        console.warn('Window: kept the configuration copy, the saved text does not parse:', String(error));
+      }
+      void this.enableDockedWindowStyles(this.isDockedOnTop());
+    }
+  }
+
+  makeMain(): void {
+    this.isMainWindow = true;
+    if (this.window) {
+      this.send(Channels.becameMainWindow);
+    }
+  }
+
+  passCliArguments(args: string[], cwd: string, secondInstance: boolean): void {
+    const url = args.find((arg) => isZeltaURL(arg));
+    const invocation = url !== undefined ? parseZeltaURL(url, cwd) : parseArgs(args, cwd);
+    this.send(Channels.cli, invocation, cwd, secondInstance);
+  }
+
+  allowCloseForUpdate(): void {
+    this.closing = true;
+  }
+
+  destroy(): void {
+    if (!this.window) {
+      return;
+    }
+    this.window = undefined;
+    this.clearMoveTimer();
+    if (this.vibrancyRestoreTimer) {
+      clearTimeout(this.vibrancyRestoreTimer);
+      this.vibrancyRestoreTimer = undefined;
+    }
+    this.closed$.next();
+    this.visible$.complete();
+    this.closed$.complete();
+    for (const stop of this.stopServing.splice(0)) {
+      stop();
+    }
+  }
+}
