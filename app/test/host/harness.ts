@@ -33,8 +33,10 @@ export function sandbox(options: { main?: string; realApp?: boolean } = {}): San
     configDirectory,
     appData: path.join(root, 'appdata'),
     socket: path.join(root, 'automation.sock'),
-    // an outside tool the host started (the scheme registration) may still write in it for a moment
-    remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 10 }),
+    // An outside tool the host started (the scheme registration) may still write in it after the
+    // host has ended, on a busy machine for many seconds: the removal is retried for about a minute
+    // (the retries wait 0.3 s, 0.6 s, ... 6 s).
+    remove: () => fs.rmSync(root, { recursive: true, force: true, maxRetries: 20, retryDelay: 300 }),
   };
   if (options.realApp) {
     // The product's own application folder, with the real window page of app/dist.
