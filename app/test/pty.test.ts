@@ -1,60 +1,13 @@
 import { test, describe, type TestContext } from 'node:test';
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
-import { PageRouter } from '../lib/pages/pageRouter';
 import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
 import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
 import { PTY, PTYManager, maxQueuedInput, maxQueuedWrites, type SpawnAnswer } from '../lib/terminals/pty';
-import { FakePagePort, workspacePartition } from './support/pagePort';
+import { FakeHost, FakeRequests, setupFacility } from './support/ptyFakes';
 import { signalIfAlive } from './support/processes';
-
-interface Message {
-  channel: string;
-  args: unknown[];
-}
-
-/** Stands in for the Application: every broadcast reaches each of its windows. */
-class FakeHost {
-  readonly windows: Message[][];
-  /** Called for every message a window receives, e.g. to acknowledge output like a page. */
-  onMessage: (message: Message) => void = () => undefined;
-
-  constructor(windowCount: number) {
-    this.windows = Array.from({ length: windowCount }, () => []);
-  }
-
-  broadcast(channel: string, ...args: unknown[]): void {
-    for (const window of this.windows) window.push({ channel, args });
-    this.onMessage({ channel, args });
-  }
-
-  received(window: number, id: string, event: 'data' | 'exit' | 'close'): unknown[][] {
-    const channel = ptyEventChannel(id, event);
-    return this.windows[window].filter((message) => message.channel === channel).map((m) => m.args);
-  }
-
-  output(window: number, id: string): Buffer {
-    return Buffer.concat(this.received(window, id, 'data').map((args) => args[0] as Buffer));
-  }
-}
-
-/** The terminal requests of a workspace page, served through the real page router. */
-class FakeRequests {
-  readonly port = new FakePagePort();
-  /** The router's warning lines. */
-  readonly warnings: string[] = [];
-  readonly router = new PageRouter(this.port, workspacePartition, (line) => this.warnings.push(line));
-
-  request(channel: string, ...args: unknown[]): unknown {
-    return this.port.sendSync({}, channel, ...args);
-  }
-  emit(channel: string, ...args: unknown[]): void {
-    this.port.send({}, channel, ...args);
-  }
-}
 
 function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTerminal) {
   const host = new FakeHost(windowCount);
@@ -69,27 +22,6 @@ function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTermi
     return answer.id;
   };
   return { host, requests, manager, spawn, spawnId };
-}
-
-/** A manager over a stand-in facility whose reports the test emits itself. */
-function setupFacility(t: TestContext, pid: number) {
-  const facility = new EventEmitter();
-  const fake: PseudoTerminal = {
-    pid,
-    write: () => undefined,
-    resize: () => undefined,
-    kill: () => undefined,
-    pause: () => undefined,
-    resume: () => undefined,
-    onData: (listener) => facility.on('data', listener),
-    onExit: (listener) => facility.on('exit', listener),
-    on: (event, listener) => facility.on(event, listener),
-  };
-  const host = new FakeHost(1);
-  const requests = new FakeRequests();
-  const manager = new PTYManager(host, requests.router, { spawn: () => fake });
-  t.after(() => manager.dispose());
-  return { facility, host, requests };
 }
 
 async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
@@ -527,24 +459,6 @@ describe('PTY', () => {
     assert.equal(host.received(0, answer.id, 'data').length, 0, 'output reaches the pages a turn later');
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(host.output(0, answer.id), Buffer.from('bye'));
-  });
-
-  test('the start of a character left at the end of the output reaches the pages 500 ms later', async (t) => {
-    t.mock.timers.enable({ apis: ['setInterval', 'Date'] });
-    const { facility, host, requests } = setupFacility(t, 4243);
-    const answer = requests.request(Channels.ptySpawn, 'anything', []) as SpawnAnswer;
-    assert.ok('id' in answer);
-    const turn = () => new Promise((resolve) => setImmediate(resolve));
-    // "a" and the first two bytes of a euro sign.
-    facility.emit('data', Buffer.from([0x61, 0xe2, 0x82]));
-    await turn();
-    assert.deepEqual(host.output(0, answer.id), Buffer.from('a'));
-    t.mock.timers.tick(499);
-    await turn();
-    assert.deepEqual(host.output(0, answer.id), Buffer.from('a'), 'held back until 500 ms have passed');
-    t.mock.timers.tick(1);
-    await turn();
-    assert.deepEqual(host.output(0, answer.id), Buffer.from([0x61, 0xe2, 0x82]));
   });
 });
 
