@@ -61,7 +61,7 @@ const replacement = 'efbfbd';
 describe('terminal output read as bytes', () => {
   // printf's octal escapes; a sleep between writes puts them into separate reads. Every script
   // lingers before it exits: a terminal whose process exits at once can lose its last output.
-  const cases: { name: string; script: string; pages: string }[] = [
+  const cases: { name: string; script: string; pages: string | string[] }[] = [
     {
       name: 'valid text',
       script: String.raw`printf 'a\342\202\254\360\237\230\200\303\251'`,
@@ -90,15 +90,25 @@ describe('terminal output read as bytes', () => {
       script: String.raw`printf '\342\202'; sleep 0.2; printf 'A'`,
       pages: `${replacement}41`,
     },
-    // node-pty's decoder keeps it for a next read that never comes
-    { name: 'an unfinished sequence at the very end', script: String.raw`printf 'A\342\202'`, pages: '41' },
+    // The terminal's reads usually end in an error (EIO), and node-pty's decoder then keeps the
+    // start of the character for a next read that never comes; when they end in an end of file
+    // instead (seen on a busy machine), the decoder hands it on as one replacement character.
+    {
+      name: 'an unfinished sequence at the very end',
+      script: String.raw`printf 'A\342\202'`,
+      pages: ['41', `41${replacement}`],
+    },
   ];
   for (const { name, script, pages } of cases) {
     test(`pages receive what they received while node-pty decoded the output: ${name}`, async () => {
       const lingering = `${script}; sleep 0.3`;
       const [received, decoded] = await Promise.all([pagesReceive(lingering), decodedByNodePty(lingering)]);
-      assert.equal(received.output.toString('hex'), pages);
-      assert.equal(decoded.toString('hex'), pages, 'as node-pty decoded it');
+      const expected = typeof pages === 'string' ? [pages] : pages;
+      assert.ok(expected.includes(received.output.toString('hex')), received.output.toString('hex'));
+      assert.ok(
+        expected.includes(decoded.toString('hex')),
+        `as node-pty decoded it: ${decoded.toString('hex')}`,
+      );
     });
   }
 
