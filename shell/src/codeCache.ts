@@ -217,7 +217,7 @@ const wrapperStart = '(function (exports, require, module, __filename, __dirname
  * Node itself once used. ES modules, and sources that do not compile as such a wrapper (Node's
  * own loader then tells why, or finds an ES module), go Node's own way.
  */
-export function compileModulesThrough(cache: CodeCache): void {
+function compileModulesThrough(cache: CodeCache): void {
   const prototype = Module.prototype as CompilingModule;
   const original = prototype._compile;
   prototype._compile = function (this: CompilingModule, content: string, filename: string, format?: string) {

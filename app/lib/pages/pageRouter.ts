@@ -67,7 +67,7 @@ export class MessageRefused extends Error {}
 export type Escalate = (error: unknown) => void;
 
 /** Throws the failure in a task of its own, so the process's uncaught-exception handlers get it. */
-export function throwUncaught(error: unknown): void {
+function throwUncaught(error: unknown): void {
   setImmediate(() => {
     throw error;
   });
