@@ -38,15 +38,15 @@
  */
 // Loading the page's DOM engine takes longer than the host's own start: the spare page process
 // is started before the rest of the shell loads (CommonJS runs these in order).
-import { startSparePageProcess } from './pageHost';
+import { startSparePageProcess } from './pages/pageHost';
 startSparePageProcess();
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { app } from './app';
-import { startAutomation } from './automation';
+import { app } from './app/app';
+import { startAutomation } from './automation/automation';
 
 function fail(message: string): never {
   process.stderr.write(`veltor-shell: ${message}\n`);

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
 import { takeMutex } from './mutexFile';
-import { ensurePrivateFolder } from './privateFolder';
+import { ensurePrivateFolder } from '../core/privateFolder';
 
 /** What the helper prints; `safeStorage` validates it again on its side. */
 export type KeyringAnswer =

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { Rectangle } from './events';
+import { Rectangle } from '../core/events';
 import { NativeImage, nativeImage } from './nativeImage';
 import type { Menu } from './menu';
 

@@ -3,8 +3,8 @@
  * events and the automation interface's page console.
  */
 import util from 'node:util';
-import { cutConsoleLine } from './consoleRecord';
-import type { PageToHost } from './frames';
+import { cutConsoleLine } from '../channel/consoleRecord';
+import type { PageToHost } from '../channel/frames';
 import { pageTransport } from './pageTransport';
 
 export const levels: Record<string, number> = {

@@ -8,10 +8,10 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { takeMutex } from './platform/mutexFile';
-import { createPrivateFolder } from './platform/privateFolder';
-import { lstatSocketPath } from './platform/socketFile';
-import { acknowledgement, clientExit } from './platform/singleInstanceClient';
+import { takeMutex } from '../platform/mutexFile';
+import { createPrivateFolder } from '../core/privateFolder';
+import { lstatSocketPath } from '../platform/socketFile';
+import { acknowledgement, clientExit } from '../platform/singleInstanceClient';
 
 export interface SingleInstanceOptions {
   userDataPath: string;
@@ -28,7 +28,7 @@ const maxMessageBytes = 1 << 20;
 const deliveryTimeoutMs = 5000;
 /** A socket address holds 108 bytes on Linux and 104 on macOS, terminator included. */
 const socketAddressLimit = 100;
-const clientScript = path.join(__dirname, 'platform', 'singleInstanceClient.js');
+const clientScript = path.join(__dirname, '..', 'platform', 'singleInstanceClient.js');
 
 interface HeldLock {
   socketPath: string;

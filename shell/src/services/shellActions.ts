@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { recordEntry } from './recorded';
+import { recordEntry } from '../core/recorded';
 
 export type ExternalOpening = { url: string; options?: { activate?: boolean }; at: number };
 

@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { BrowserWindow } from './browserWindow';
-import { recordEntry } from './recorded';
+import { recordEntry } from '../core/recorded';
 
 export interface MessageBoxOptions {
   message: string;

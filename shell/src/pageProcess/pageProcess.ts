@@ -10,8 +10,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import { pageScript, useCodeCache } from './codeCache';
-import { MessageLimitError, type PageInit, type PageToHost } from './frames';
-import { readHostChannel } from './hostChannel';
+import { MessageLimitError, type PageInit, type PageToHost } from '../channel/frames';
+import { readHostChannel } from '../channel/hostChannel';
 import { errorText, levels, pageConsole, post, reportConsole } from './pageConsole';
 import { exposeWindow } from './pageGlobals';
 import {

@@ -22,8 +22,8 @@ import fs from 'node:fs';
 import Module from 'node:module';
 import path from 'node:path';
 import vm from 'node:vm';
-import { codeCacheArgument } from './codeCacheFolder';
-import { ensurePrivateFolder } from './platform/privateFolder';
+import { codeCacheArgument } from '../channel/codeCacheFolder';
+import { ensurePrivateFolder } from '../core/privateFolder';
 
 const magic = Buffer.from([0x56, 0x54, 0x43, 0x43, 0, 0, 0, 1]);
 const digestLength = 32;

@@ -1,8 +1,8 @@
-import { app } from './app';
-import { BrowserWindow } from './browserWindow';
-import type { SyncAnswer } from './frames';
-import { nativeTheme } from './nativeTheme';
-import { screen } from './screen';
+import { app } from '../app/app';
+import { BrowserWindow } from '../windows/browserWindow';
+import type { SyncAnswer } from '../channel/frames';
+import { nativeTheme } from '../services/nativeTheme';
+import { screen } from '../windows/screen';
 import type { WebContents } from './webContents';
 
 /**

@@ -14,22 +14,22 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { app, observeApp } from './app';
-import { autoUpdater } from './autoUpdater';
-import { BrowserWindow } from './browserWindow';
-import { dialog, PendingMessageBox } from './dialog';
-import { Rectangle, ShellEvent, isRectangle } from './events';
-import { globalShortcut } from './globalShortcut';
-import { Menu, firstResponderActions } from './menu';
-import { nativeTheme } from './nativeTheme';
-import { Notification, notificationEvents } from './notification';
-import { ensurePrivateFolder, isPrivateFolder } from './platform/privateFolder';
-import { lstatSocketPath } from './platform/socketFile';
-import { parseDisplaySpecs, screen } from './screen';
-import { shell } from './shellActions';
-import { TouchBarSegmentedControl } from './touchBar';
-import { Tray } from './tray';
-import { PageRequestDecision, WebContents, webContents } from './webContents';
+import { app, observeApp } from '../app/app';
+import { autoUpdater } from '../updates/autoUpdater';
+import { BrowserWindow } from '../windows/browserWindow';
+import { dialog, PendingMessageBox } from '../windows/dialog';
+import { Rectangle, ShellEvent, isRectangle } from '../core/events';
+import { globalShortcut } from '../services/globalShortcut';
+import { Menu, firstResponderActions } from '../windows/menu';
+import { nativeTheme } from '../services/nativeTheme';
+import { Notification, notificationEvents } from '../windows/notification';
+import { ensurePrivateFolder, isPrivateFolder } from '../core/privateFolder';
+import { lstatSocketPath } from '../platform/socketFile';
+import { parseDisplaySpecs, screen } from '../windows/screen';
+import { shell } from '../services/shellActions';
+import { TouchBarSegmentedControl } from '../windows/touchBar';
+import { Tray } from '../windows/tray';
+import { PageRequestDecision, WebContents, webContents } from '../pages/webContents';
 
 export type ShellEventRecord = { seq: number; source: string; name: string; [key: string]: unknown };
 

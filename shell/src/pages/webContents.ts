@@ -1,16 +1,16 @@
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { app } from './app';
-import { ShellEvent } from './events';
-import { PageInit, PageToHost, maxMessageNesting, nestsDeeperThan } from './frames';
+import { app } from '../app/app';
+import { ShellEvent } from '../core/events';
+import { PageInit, PageToHost, maxMessageNesting, nestsDeeperThan } from '../channel/frames';
 import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
 import { PageGoneDetails, PageHost } from './pageHost';
 import { sandboxEnvironment } from './pageSandbox';
 import { handleRemoteRequest } from './remote';
 import { Session, session } from './session';
-import { recordEntry } from './recorded';
-import { ConsoleMessage, ConsoleRecord } from './consoleRecord';
+import { recordEntry } from '../core/recorded';
+import { ConsoleMessage, ConsoleRecord } from '../channel/consoleRecord';
 
 export interface WebPreferences {
   preload?: string;
@@ -53,7 +53,7 @@ export type WindowOpenHandlerResponse =
   | { action: 'deny' }
   | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
 
-export type { ConsoleMessage } from './consoleRecord';
+export type { ConsoleMessage } from '../channel/consoleRecord';
 
 export const consoleLevels = ['verbose', 'info', 'warning', 'error'] as const;
 

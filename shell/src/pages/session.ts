@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { FileReplacement, clearLeftovers, replaceFileNow } from './fileReplacement';
-import { StorageChange, bytesAfterSet, itemBytes } from './pageStorage';
-import { createPrivateFolder } from './platform/privateFolder';
+import { FileReplacement, clearLeftovers, replaceFileNow } from '../core/fileReplacement';
+import { StorageChange, bytesAfterSet, itemBytes } from '../pageProcess/pageStorage';
+import { createPrivateFolder } from '../core/privateFolder';
 import type { WebContents } from './webContents';
 
 export type PermissionRequestHandler = (

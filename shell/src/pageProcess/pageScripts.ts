@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import vm from 'node:vm';
 import type { DOMWindow, JSDOM as JSDOMType } from 'jsdom';
 import { pageScript } from './codeCache';
-import type { PageInit } from './frames';
+import type { PageInit } from '../channel/frames';
 import { errorText, post, reportConsole } from './pageConsole';
 import { guardEval, scriptAllowed } from './pagePolicy';
 import { World, carry, setSharedObjectTest } from './pageWorlds';

@@ -14,7 +14,7 @@ export interface RelaunchOptions {
   args?: string[];
 }
 
-const relauncher = path.join(__dirname, 'platform', 'relauncher.js');
+const relauncher = path.join(__dirname, '..', 'platform', 'relauncher.js');
 
 export function scheduleRelaunch(options: RelaunchOptions = {}): void {
   const execPath = options.execPath ?? process.execPath;

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { SyncAnswer } from './frames';
+import type { SyncAnswer } from '../channel/frames';
 import { pageTransport } from './pageTransport';
 
 /**

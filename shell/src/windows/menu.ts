@@ -1,8 +1,8 @@
 import { EventEmitter } from 'node:events';
-import { app } from './app';
+import { app } from '../app/app';
 import { BrowserWindow } from './browserWindow';
 import type { NativeImage } from './nativeImage';
-import { recordEntry } from './recorded';
+import { recordEntry } from '../core/recorded';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 export type MenuItemClick = (

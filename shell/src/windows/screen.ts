@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import { Point, Rectangle, isRectangle } from './events';
+import { Point, Rectangle, isRectangle } from '../core/events';
 
 export interface Display {
   id: number;

@@ -7,7 +7,7 @@ import {
   parseFrameHeader,
   type PageToHost,
   type SyncAnswer,
-} from './frames';
+} from '../channel/frames';
 
 /**
  * The page process's end of the page channel (file descriptor 3, a blocking socket). Every

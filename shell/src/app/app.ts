@@ -2,13 +2,13 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow } from './browserWindow';
-import { ShellEvent } from './events';
-import type { Menu } from './menu';
-import type { NativeImage } from './nativeImage';
-import { shellPlatform } from './shellPlatform';
+import { BrowserWindow } from '../windows/browserWindow';
+import { ShellEvent } from '../core/events';
+import type { Menu } from '../windows/menu';
+import type { NativeImage } from '../windows/nativeImage';
+import { shellPlatform } from '../core/shellPlatform';
 import { scheduleRelaunch } from './relaunch';
-import { setSessionUserDataLookup } from './session';
+import { setSessionUserDataLookup } from '../pages/session';
 import { acquireSingleInstanceLock, releaseSingleInstanceLock } from './singleInstance';
 
 /** How the application is presented: set by the launcher, or taken from this process. */

@@ -21,7 +21,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { newError } from 'builder-util-runtime';
 import * as semver from 'semver';
-import { app } from './app';
+import { app } from '../app/app';
 import {
   downloadVerified,
   removeTemporaryLeftovers,
@@ -37,9 +37,9 @@ import {
   type ReleaseFile,
   type ReleaseInfo,
 } from './autoUpdaterFeed';
-import { createPrivateFolder } from './platform/privateFolder';
-import { recordEntry } from './recorded';
-import { shellPlatform } from './shellPlatform';
+import { createPrivateFolder } from '../core/privateFolder';
+import { recordEntry } from '../core/recorded';
+import { shellPlatform } from '../core/shellPlatform';
 
 export type { ReleaseFile, ReleaseInfo } from './autoUpdaterFeed';
 

@@ -12,7 +12,7 @@
 import { execFile, spawnSync } from 'node:child_process';
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import path from 'node:path';
-import type { KeyringAnswer } from './platform/keyringKey';
+import type { KeyringAnswer } from '../platform/keyringKey';
 
 /** Backend names as desktop shells report them; "unknown" off Linux, where none is chosen. */
 export type StorageBackend = 'gnome_libsecret' | 'basic_text' | 'unknown';
@@ -29,7 +29,7 @@ export interface SafeStorageOptions {
 const formatPrefix = Buffer.from('vt1', 'latin1');
 const ivLength = 12;
 const tagLength = 16;
-const keyHelper = path.join(__dirname, 'platform', 'keyringKey.js');
+const keyHelper = path.join(__dirname, '..', 'platform', 'keyringKey.js');
 
 interface KeyState {
   backend: StorageBackend;

@@ -1,11 +1,16 @@
 import { EventEmitter } from 'node:events';
-import { app } from './app';
-import { Rectangle, ShellEvent, isFiniteNumber } from './events';
+import { app } from '../app/app';
+import { Rectangle, ShellEvent, isFiniteNumber } from '../core/events';
 import { Menu } from './menu';
 import type { NativeImage } from './nativeImage';
 import { screen } from './screen';
 import type { TouchBar } from './touchBar';
-import { WebContents, WebPreferences, setFocusedWebContentsLookup, setWindowOpener } from './webContents';
+import {
+  WebContents,
+  WebPreferences,
+  setFocusedWebContentsLookup,
+  setWindowOpener,
+} from '../pages/webContents';
 
 export interface TitleBarOverlay {
   color?: string;

@@ -1,8 +1,8 @@
 import { ChildProcess, fork } from 'node:child_process';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { codeCacheArgument, codeCacheFolder } from './codeCacheFolder';
-import { HostChannel, pageProcessStdio } from './hostChannel';
+import { codeCacheArgument, codeCacheFolder } from '../channel/codeCacheFolder';
+import { HostChannel, pageProcessStdio } from '../channel/hostChannel';
 import {
   Frame,
   FrameBudget,
@@ -16,7 +16,7 @@ import {
   encodeAnswer,
   maxUnfinishedFrameBytes,
   parsePageMessage,
-} from './frames';
+} from '../channel/frames';
 import { networkless, sandboxReadable } from './pageSandbox';
 
 export type PageGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'launch-failed';
@@ -69,10 +69,14 @@ export function goneReason(code: number | null, signal: NodeJS.Signals | null): 
 }
 
 function forkPageProcess(): ChildProcess {
-  return fork(path.join(__dirname, 'pageProcess.js'), [`${codeCacheArgument}${codeCacheFolder()}`], {
-    stdio: [...pageProcessStdio],
-    execArgv: [],
-  });
+  return fork(
+    path.join(__dirname, '..', 'pageProcess', 'pageProcess.js'),
+    [`${codeCacheArgument}${codeCacheFolder()}`],
+    {
+      stdio: [...pageProcessStdio],
+      execArgv: [],
+    },
+  );
 }
 
 /**
@@ -94,7 +98,7 @@ function forkRestrictedPageProcess(init: PageInit): ChildProcess {
     ...sandboxReadable(init.url, init.preload).map((entry) => `--allow-fs-read=${entry}`),
   ];
   const isolated = networkless();
-  return fork(path.join(__dirname, 'pageProcess.js'), [], {
+  return fork(path.join(__dirname, '..', 'pageProcess', 'pageProcess.js'), [], {
     stdio: [...pageProcessStdio],
     env: init.env,
     ...(isolated ? { execPath: isolated.execPath } : {}),

@@ -1,4 +1,4 @@
-import { normalizeAccelerator } from './accelerator';
+import { normalizeAccelerator } from '../core/accelerator';
 
 type Registration = { accelerator: string; callback: () => void };
 

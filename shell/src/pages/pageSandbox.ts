@@ -86,7 +86,7 @@ let engineFiles: string[] | null = null;
 /** What every sandboxed page process reads: the shell's page modules and the DOM engine. */
 function pageProcessFiles(): string[] {
   engineFiles ??= [
-    ...shellModules(path.join(__dirname, 'pageProcess.js')),
+    ...shellModules(path.join(__dirname, '..', 'pageProcess', 'pageProcess.js')),
     ...packageClosure('jsdom', __dirname).map((folder) => `${folder}${path.sep}*`),
   ];
   return engineFiles;
