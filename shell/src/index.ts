@@ -1,6 +1,26 @@
 /**
- * The desktop shell's host API: `require('@veltor/shell')` in the host process.
+ * The desktop shell's host API: `require('@veltor/shell')` in the host process. It also wires the
+ * folders together: the hooks through which a lower module reaches a higher one are set here, once,
+ * and not as a side effect of importing a module.
  */
+import { app } from './app/app';
+import { ipcMain } from './pages/ipc';
+import { handleRemoteRequest } from './windows/remote';
+import { setSessionUserDataLookup } from './pages/session';
+import {
+  setFocusedWebContentsLookup,
+  setPageMessageRoutes,
+  setRemoteHandler,
+  setWindowOpener,
+} from './pages/webContents';
+import { BrowserWindow, openRequestedWindow } from './windows/browserWindow';
+
+setSessionUserDataLookup(() => app.getPath('userData'));
+setPageMessageRoutes(ipcMain);
+setRemoteHandler(handleRemoteRequest);
+setFocusedWebContentsLookup(() => BrowserWindow.getFocusedWindow()?.webContents ?? null);
+setWindowOpener(openRequestedWindow);
+
 export { app } from './app/app';
 export type { App, Dock, CommandLine, PathName, Presentation } from './app/app';
 export { BrowserWindow } from './windows/browserWindow';
@@ -22,7 +42,7 @@ export type { Display, DisplaySpec } from './windows/screen';
 export { Menu, MenuItem } from './windows/menu';
 export type { MenuItemConstructorOptions } from './windows/menu';
 export { Tray } from './windows/tray';
-export { nativeImage, NativeImage } from './windows/nativeImage';
+export { nativeImage, NativeImage } from './core/nativeImage';
 export { globalShortcut } from './services/globalShortcut';
 export { dialog } from './windows/dialog';
 export type { MessageBoxOptions, MessageBoxReturnValue } from './windows/dialog';
@@ -38,7 +58,7 @@ export {
   TouchBarSegmentedControl,
   TouchBarSpacer,
 } from './windows/touchBar';
-export { remote } from './pages/remote';
+export { remote } from './windows/remote';
 export { ShellEvent } from './core/events';
 export type { Rectangle, Point, Size } from './core/events';
 export { shellPlatform, setShellPlatform } from './core/shellPlatform';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { FileReplacement, clearLeftovers } from '../src/core/fileReplacement';
 import { session } from '../src/index';
-import { storageQuotaBytes } from '../src/pageProcess/pageStorage';
+import { storageQuotaBytes } from '../src/channel/storageQuota';
 
 const folderOf = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `shell-${name}-`));
 

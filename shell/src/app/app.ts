@@ -2,13 +2,12 @@ import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { BrowserWindow } from '../windows/browserWindow';
 import { ShellEvent } from '../core/events';
-import type { Menu } from '../windows/menu';
-import type { NativeImage } from '../windows/nativeImage';
 import { shellPlatform } from '../core/shellPlatform';
+import { windowRegistry } from '../core/windowRegistry';
+import { CommandLine } from './commandLine';
+import { Dock } from './dock';
 import { scheduleRelaunch } from './relaunch';
-import { setSessionUserDataLookup } from '../pages/session';
 import { acquireSingleInstanceLock, releaseSingleInstanceLock } from './singleInstance';
 
 /** How the application is presented: set by the launcher, or taken from this process. */
@@ -36,89 +35,6 @@ export type PathName =
   | 'recent'
   | 'logs'
   | 'crashDumps';
-
-class CommandLine {
-  private readonly switches = new Map<string, string>();
-  private readonly extraArguments: string[] = [];
-
-  appendSwitch(name: string, value?: string): void {
-    this.switches.set(String(name), value === undefined ? '' : String(value));
-  }
-
-  appendArgument(value: string): void {
-    this.extraArguments.push(String(value));
-  }
-
-  hasSwitch(name: string): boolean {
-    return this.switches.has(name);
-  }
-
-  getSwitchValue(name: string): string {
-    return this.switches.get(name) ?? '';
-  }
-
-  removeSwitch(name: string): void {
-    this.switches.delete(name);
-  }
-
-  /** Switches in the order in which they were appended. */
-  list(): { name: string; value: string }[] {
-    return [...this.switches].map(([name, value]) => ({ name, value }));
-  }
-
-  get arguments(): string[] {
-    return [...this.extraArguments];
-  }
-}
-
-/** The macOS dock entry: kept as state, since no dock exists here. */
-class Dock {
-  private visible = true;
-  private menu: Menu | null = null;
-  private badge = '';
-  private bounces = 0;
-
-  hide(): void {
-    this.visible = false;
-  }
-
-  show(): Promise<void> {
-    this.visible = true;
-    return Promise.resolve();
-  }
-
-  isVisible(): boolean {
-    return this.visible;
-  }
-
-  setMenu(menu: Menu): void {
-    this.menu = menu;
-  }
-
-  getMenu(): Menu | null {
-    return this.menu;
-  }
-
-  setBadge(text: string): void {
-    this.badge = text;
-  }
-
-  getBadge(): string {
-    return this.badge;
-  }
-
-  bounce(_type?: 'critical' | 'informational'): number {
-    return ++this.bounces;
-  }
-
-  cancelBounce(_id: number): void {}
-
-  setIcon(_image: NativeImage | string): void {}
-
-  describe(): Record<string, unknown> {
-    return { visible: this.visible, badge: this.badge, hasMenu: this.menu !== null };
-  }
-}
 
 function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
   try {
@@ -183,7 +99,6 @@ class App extends EventEmitter {
     this.readyPromise = new Promise((resolve) => {
       this.resolveReady = resolve;
     });
-    setSessionUserDataLookup(() => this.getPath('userData'));
   }
 
   /** Set once by the launcher before the host's code runs. */
@@ -230,7 +145,7 @@ class App extends EventEmitter {
     this.quitPending = true;
     // every window is asked; one that refuses cancels the quit, the others may still close
     let refused = false;
-    for (const window of BrowserWindow.getAllWindows()) {
+    for (const window of windowRegistry.all()) {
       try {
         window.close();
       } catch (error) {
@@ -247,13 +162,13 @@ class App extends EventEmitter {
       return;
     }
     // like the platform, the quit completes on a later turn, after the caller has gone on
-    if (BrowserWindow.getAllWindows().length === 0) setImmediate(() => this.finishQuit());
+    if (windowRegistry.all().length === 0) setImmediate(() => this.finishQuit());
   }
 
   /** Ends at once: windows are destroyed without asking, no quit events. */
   exit(exitCode = 0): void {
     this.exiting = true;
-    for (const window of BrowserWindow.getAllWindows()) window.destroy();
+    for (const window of windowRegistry.all()) window.destroy();
     releaseSingleInstanceLock();
     process.exit(exitCode);
   }
@@ -264,11 +179,11 @@ class App extends EventEmitter {
 
   /** Called by each window when it has been destroyed. */
   noteWindowClosed(): void {
-    if (this.exiting || BrowserWindow.getAllWindows().length > 0) return;
+    if (this.exiting || windowRegistry.all().length > 0) return;
     if (this.quitting) {
       // a quit that is closing the windows finishes once the last one is gone
       setImmediate(() => {
-        if (this.quitting && BrowserWindow.getAllWindows().length === 0) this.finishQuit();
+        if (this.quitting && windowRegistry.all().length === 0) this.finishQuit();
       });
       return;
     }
@@ -302,13 +217,13 @@ class App extends EventEmitter {
 
   focus(_options?: { steal?: boolean }): void {
     this.hidden = false;
-    const windows = BrowserWindow.getAllWindows().filter((window) => window.isVisible());
-    (BrowserWindow.getFocusedWindow() ?? windows[windows.length - 1])?.focus();
+    const windows = windowRegistry.all().filter((window) => window.isVisible());
+    (windowRegistry.focused() ?? windows[windows.length - 1])?.focus();
   }
 
   hide(): void {
     this.hidden = true;
-    for (const window of BrowserWindow.getAllWindows()) if (window.isFocused()) window.blur();
+    for (const window of windowRegistry.all()) if (window.isFocused()) window.blur();
   }
 
   show(): void {
@@ -497,7 +412,7 @@ class App extends EventEmitter {
   }
 
   activate(): void {
-    const visible = BrowserWindow.getAllWindows().some((window) => window.isVisible());
+    const visible = windowRegistry.all().some((window) => window.isVisible());
     this.emit('activate', new ShellEvent(), visible);
   }
 

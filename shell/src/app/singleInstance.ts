@@ -12,6 +12,7 @@ import { takeMutex } from '../platform/mutexFile';
 import { createPrivateFolder } from '../core/privateFolder';
 import { lstatSocketPath } from '../platform/socketFile';
 import { acknowledgement, clientExit } from '../platform/singleInstanceClient';
+import { errorMessage } from '../core/errorText';
 
 export interface SingleInstanceOptions {
   userDataPath: string;
@@ -68,7 +69,7 @@ export function acquireSingleInstanceLock(options: SingleInstanceOptions): boole
     return contest(folder, socketPath, message, options.onSecondInstance);
   } catch (error) {
     // Neither holder nor handed off: the caller must not go on as either, so it learns why.
-    const why = error instanceof Error ? error.message : String(error);
+    const why = errorMessage(error);
     throw new Error(`Could not take the single-instance lock in ${folder}: ${why}`, { cause: error });
   }
 }

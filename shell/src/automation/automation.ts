@@ -30,6 +30,7 @@ import { shell } from '../services/shellActions';
 import { TouchBarSegmentedControl } from '../windows/touchBar';
 import { Tray } from '../windows/tray';
 import { PageRequestDecision, WebContents, webContents } from '../pages/webContents';
+import { errorMessage } from '../core/errorText';
 
 export type ShellEventRecord = { seq: number; source: string; name: string; [key: string]: unknown };
 
@@ -229,7 +230,7 @@ class AutomationServer {
       const result = await handler(params);
       this.reply(socket, { id, ok: true, result: result ?? null });
     } catch (error) {
-      this.reply(socket, { id, ok: false, error: error instanceof Error ? error.message : String(error) });
+      this.reply(socket, { id, ok: false, error: errorMessage(error) });
     }
   }
 
@@ -368,8 +369,10 @@ function findMenu(params: Params): Menu {
   const which = params.menu ?? 'application';
   let menu: Menu | null | undefined = null;
   if (which === 'application') menu = Menu.getApplicationMenu();
-  else if (which === 'dock') menu = app.dock?.getMenu();
-  else if (which === 'tray') {
+  else if (which === 'dock') {
+    const dockMenu = app.dock?.getMenu();
+    menu = dockMenu instanceof Menu ? dockMenu : null;
+  } else if (which === 'tray') {
     const trays = Tray.all();
     menu = (
       params.trayId === undefined ? trays[0] : trays.find((tray) => tray.id === params.trayId)

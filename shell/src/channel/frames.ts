@@ -1,5 +1,5 @@
 import v8 from 'node:v8';
-import type { StorageChange } from '../pageProcess/pageStorage';
+import type { StorageChange } from './storageQuota';
 
 /**
  * The page channel is the stream between a page process and the host that carries the page's

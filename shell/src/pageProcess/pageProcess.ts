@@ -25,11 +25,13 @@ import {
   startSubFrames,
 } from './pageScripts';
 import { installPolicyHooks } from './pagePolicy';
+import { setSharedObjectTest } from './pageWorlds';
 import { installConnectionGlobals, installNetworkHooks } from './pageNetwork';
 import { createStorage } from './pageStorage';
 import { watchWebviews } from './pageWebviews';
 import { channelTransport, pageTransport, setPageTransport } from './pageTransport';
 import { ipcRenderer, settleInvoke } from './renderer';
+import { errorMessage } from '../core/errorText';
 
 const rendererPath = path.join(__dirname, 'renderer.js');
 
@@ -59,10 +61,12 @@ function loadJsdom(): typeof import('jsdom') {
   const whatwgURL = jsdomRequire('whatwg-url') as {
     serializeURL(url: unknown, excludeFragment?: boolean): string;
   };
-  setImplLookup(
-    (jsdomRequire('./generated/idl/utils.js') as { implForWrapper(wrapper: unknown): unknown })
-      .implForWrapper,
-  );
+  const implForWrapper = (
+    jsdomRequire('./generated/idl/utils.js') as { implForWrapper(wrapper: unknown): unknown }
+  ).implForWrapper;
+  setImplLookup(implForWrapper);
+  // DOM objects are the same in every world of a page
+  setSharedObjectTest((value) => implForWrapper(value) != null);
   const original = navigation.navigate;
   navigation.navigate = (window, url, flags) => {
     const target = whatwgURL.serializeURL(url);
@@ -205,7 +209,7 @@ async function evaluate(id: number, code: string, world?: 'process'): Promise<vo
       t: 'eval-result',
       id,
       ok: false,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     };
   }
   try {
@@ -227,7 +231,7 @@ async function invokeFromSubFrame(id: number, frameName: string, channel: string
       t: 'eval-result',
       id,
       ok: false,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorMessage(error),
     };
   }
   sendEvalResult(answer);

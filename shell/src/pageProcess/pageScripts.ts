@@ -13,7 +13,7 @@ import { pageScript } from './codeCache';
 import type { PageInit } from '../channel/frames';
 import { errorText, post, reportConsole } from './pageConsole';
 import { guardEval, scriptAllowed } from './pagePolicy';
-import { World, carry, setSharedObjectTest } from './pageWorlds';
+import { World, carry } from './pageWorlds';
 import { frameRenderer } from './renderer';
 
 export const rendererNames = new Set(['@veltor/shell/renderer', '@veltor/shell/renderer.js']);
@@ -31,8 +31,6 @@ let implForWrapper: (wrapper: unknown) => unknown = () => null;
 
 export function setImplLookup(lookup: (wrapper: unknown) => unknown): void {
   implForWrapper = lookup;
-  // DOM objects are the same in every world of a page
-  setSharedObjectTest((value) => lookup(value) != null);
 }
 
 /** Each page window's own world, and the world of the page-start script that serves it. */

@@ -1,42 +1,8 @@
 import { EventEmitter } from 'node:events';
-import type { WebContents } from './webContents';
+import type { IpcMainEvent, IpcMainInvokeEvent } from './webContents';
 
-/** The frame of a page from which a message came. */
-export interface WebFrameMain {
-  /** The frame's id inside its page; the top frame is 1. */
-  routingId: number;
-  /** The page's process id. */
-  processId: number;
-  url: string;
-  name: string;
-  /** The top frame of the page, which is this frame for a top frame. */
-  top: WebFrameMain;
-  parent: WebFrameMain | null;
-  isTop: boolean;
-}
-
-export interface IpcMainEvent {
-  sender: WebContents;
-  senderFrame: WebFrameMain;
-  frameId: number;
-  processId: number;
-  /** The sender's page partition. */
-  partition: string;
-  /** Setting it answers a synchronous request. */
-  returnValue: unknown;
-  reply(channel: string, ...args: unknown[]): void;
-  ports: never[];
-  type: 'frame';
-}
-
-export interface IpcMainInvokeEvent {
-  sender: WebContents;
-  senderFrame: WebFrameMain;
-  frameId: number;
-  processId: number;
-  partition: string;
-  type: 'frame';
-}
+export type { IpcMainEvent, IpcMainInvokeEvent } from './webContents';
+export type { WebFrameMain } from './pageMessageEvent';
 
 export type IpcMainListener = (event: IpcMainEvent, ...args: unknown[]) => void;
 export type IpcMainHandler = (event: IpcMainInvokeEvent, ...args: unknown[]) => unknown;

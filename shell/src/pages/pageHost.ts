@@ -18,6 +18,7 @@ import {
   parsePageMessage,
 } from '../channel/frames';
 import { networkless, sandboxReadable } from './pageSandbox';
+import { errorMessage } from '../core/errorText';
 
 export type PageGoneReason = 'clean-exit' | 'abnormal-exit' | 'killed' | 'crashed' | 'launch-failed';
 export interface PageGoneDetails {
@@ -203,9 +204,7 @@ export class PageHost {
     try {
       this.channel.post(message);
     } catch (error) {
-      this.events.malformed(
-        `message to page lost: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      this.events.malformed(`message to page lost: ${errorMessage(error)}`);
     }
   }
 
@@ -216,7 +215,7 @@ export class PageHost {
       frame = encodeAnswer(answer);
     } catch (error) {
       // the page stays blocked until it reads an answer: it gets the failure, which its call throws
-      frame = encodeAnswer({ ok: false, error: error instanceof Error ? error.message : String(error) });
+      frame = encodeAnswer({ ok: false, error: errorMessage(error) });
     }
     const channel = this.child.stdio[3] as Writable | null;
     channel?.write(frame);

@@ -1,18 +1,23 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { FileReplacement, clearLeftovers, replaceFileNow } from '../core/fileReplacement';
-import { StorageChange, bytesAfterSet, itemBytes } from '../pageProcess/pageStorage';
+import { StorageChange, bytesAfterSet, itemBytes } from '../channel/storageQuota';
 import { createPrivateFolder } from '../core/privateFolder';
-import type { WebContents } from './webContents';
+
+/** The page that asks for a permission, as a session's handlers get it (its WebContents). */
+export interface PermissionPage {
+  readonly id: number;
+  getURL(): string;
+}
 
 export type PermissionRequestHandler = (
-  webContents: WebContents,
+  webContents: PermissionPage,
   permission: string,
   callback: (granted: boolean) => void,
   details: { requestingUrl?: string; isMainFrame?: boolean },
 ) => void;
 export type PermissionCheckHandler = (
-  webContents: WebContents | null,
+  webContents: PermissionPage | null,
   permission: string,
   requestingOrigin: string,
   details: { requestingUrl?: string; isMainFrame?: boolean },
@@ -204,7 +209,7 @@ export class Session {
   }
 
   /** Without a handler the platform's default applies: granted. */
-  checkPermission(webContents: WebContents | null, permission: string, origin: string): boolean {
+  checkPermission(webContents: PermissionPage | null, permission: string, origin: string): boolean {
     if (!this.permissionCheckHandler) return true;
     return this.permissionCheckHandler(webContents, permission, origin, {
       requestingUrl: origin,
@@ -212,7 +217,7 @@ export class Session {
     });
   }
 
-  requestPermission(webContents: WebContents, permission: string, url: string): Promise<boolean> {
+  requestPermission(webContents: PermissionPage, permission: string, url: string): Promise<boolean> {
     const handler = this.permissionRequestHandler;
     if (!handler) return Promise.resolve(true);
     return new Promise((resolve) =>
@@ -267,7 +272,7 @@ process.on('exit', () => {
 });
 let userDataLookup: () => string = () => process.cwd();
 
-/** Set by the app module, which owns the user-data folder. */
+/** Set by the wiring: the app module owns the user-data folder. */
 export function setSessionUserDataLookup(lookup: () => string): void {
   userDataLookup = lookup;
 }

@@ -3,151 +3,66 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { app } from '../app/app';
 import { ShellEvent } from '../core/events';
-import { PageInit, PageToHost, maxMessageNesting, nestsDeeperThan } from '../channel/frames';
-import { IpcMainEvent, IpcMainInvokeEvent, WebFrameMain, ipcMain } from './ipc';
+import type { PageInit, PageToHost, SyncAnswer } from '../channel/frames';
+import { consoleMessageEvent } from './consoleMessageEvent';
+import { loadError, loadErrors } from './loadErrors';
+import { PageFrames } from './pageFrames';
 import { PageGoneDetails, PageHost } from './pageHost';
+import { PageInvokeEvent, PageMessageEvent, PageNoticeEvent, WebFrameMain } from './pageMessageEvent';
+import { InvokeHandler, answerInvoke, emitGuarded } from './pageInvoke';
+import {
+  PageRequestDecision,
+  WebviewAttachParams,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+  guestPreferences,
+  windowOpenResponse,
+} from './pageRequests';
 import { sandboxEnvironment } from './pageSandbox';
-import { handleRemoteRequest } from './remote';
+import { PageSettings } from './pageSettings';
 import { Session, session } from './session';
-import { recordEntry } from '../core/recorded';
+import type { WebPreferences } from './webPreferences';
 import { ConsoleMessage, ConsoleRecord } from '../channel/consoleRecord';
 
-export interface WebPreferences {
-  preload?: string;
-  partition?: string;
-  session?: Session;
-  nodeIntegration?: boolean;
-  nodeIntegrationInSubFrames?: boolean;
-  contextIsolation?: boolean;
-  sandbox?: boolean;
-  spellcheck?: boolean;
-  zoomFactor?: number;
-  backgroundThrottling?: boolean;
-  devTools?: boolean;
-  webSecurity?: boolean;
-  enableRemoteModule?: boolean;
-  additionalArguments?: string[];
-  javascript?: boolean;
-  /** `<webview>` elements attach guest pages (they always ask will-attach-webview first). */
-  webviewTag?: boolean;
-}
-
-/** What a `<webview>` element asks for when it attaches (its attributes, src resolved). */
-export type WebviewAttachParams = { src: string; [attribute: string]: string };
-
-/** A page's request that the host decided: a navigation, a new window, an embedded page. */
-export type PageRequestDecision = {
-  kind: 'navigate' | 'window-open' | 'attach-webview';
-  url: string;
-  allowed: boolean;
-};
-
-export type WindowOpenDetails = {
-  url: string;
-  frameName: string;
-  features: string;
-  disposition: 'default' | 'foreground-tab' | 'background-tab' | 'new-window' | 'other';
-  referrer: { url: string; policy: string };
-};
-export type WindowOpenHandlerResponse =
-  | { action: 'deny' }
-  | { action: 'allow'; overrideBrowserWindowOptions?: Record<string, unknown>; outlivesOpener?: boolean };
-
+export type { WebPreferences } from './webPreferences';
+export type {
+  PageRequestDecision,
+  WebviewAttachParams,
+  WindowOpenDetails,
+  WindowOpenHandlerResponse,
+} from './pageRequests';
+export type { WebFrameMain } from './pageMessageEvent';
+export type IpcMainEvent = PageNoticeEvent<WebContents>;
+export type IpcMainInvokeEvent = PageInvokeEvent<WebContents>;
 export type { ConsoleMessage } from '../channel/consoleRecord';
-
-export const consoleLevels = ['verbose', 'info', 'warning', 'error'] as const;
-
-/** Errors of the page engine's network layer, as desktop shells report them. */
-const loadErrors = {
-  failed: [-2, 'ERR_FAILED'],
-  aborted: [-3, 'ERR_ABORTED'],
-  fileNotFound: [-6, 'ERR_FILE_NOT_FOUND'],
-  badScheme: [-301, 'ERR_DISALLOWED_URL_SCHEME'],
-} as const;
 
 let nextWebContentsId = 1;
 const allWebContents = new Map<number, WebContents>();
 
-/** How a page's request for a new window is turned into one (set by the window module). */
+/** How a page's request for a new window is turned into one (set by the wiring). */
 let windowOpener: ((opener: WebContents, url: string, options: Record<string, unknown>) => void) | null =
   null;
 export function setWindowOpener(opener: typeof windowOpener): void {
   windowOpener = opener;
 }
 
+/** Where the pages' notices, synchronous requests and invokes go: the host's ipcMain (set by the wiring). */
+export interface PageMessageRoutes extends EventEmitter {
+  handlerFor(channel: string): InvokeHandler<IpcMainInvokeEvent> | undefined;
+}
+let messageRoutes: PageMessageRoutes = Object.assign(new EventEmitter(), { handlerFor: () => undefined });
+export function setPageMessageRoutes(routes: PageMessageRoutes): void {
+  messageRoutes = routes;
+}
+
+/** What answers a page's remote-object requests (set by the wiring). */
+type RemoteHandler = (sender: WebContents, op: 'get' | 'call', path: string[], args: unknown[]) => SyncAnswer;
+let remoteHandler: RemoteHandler = () => ({ ok: false, error: 'Remote objects are not available' });
+export function setRemoteHandler(handler: RemoteHandler): void {
+  remoteHandler = handler;
+}
+
 type PendingLoad = { resolve: () => void; reject: (error: Error) => void };
-
-function loadError(code: number, name: string, url: string): Error {
-  const error = new Error(`${name} (${code}) loading '${url}'`) as Error & {
-    code: string;
-    errno: number;
-    url: string;
-  };
-  error.code = name;
-  error.errno = code;
-  error.url = url;
-  return error;
-}
-
-/** A failing listener must not stop the page's later messages: its error goes to the top. */
-function emitGuarded(target: EventEmitter, name: string, ...args: unknown[]): boolean {
-  try {
-    target.emit(name, ...args);
-    return true;
-  } catch (error) {
-    process.nextTick(() => {
-      throw error;
-    });
-    return false;
-  }
-}
-
-function isThenable(value: unknown): value is PromiseLike<unknown> {
-  if ((typeof value !== 'object' || value === null) && typeof value !== 'function') return false;
-  return typeof (value as { then?: unknown }).then === 'function';
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
-
-/**
- * The event of one notice or synchronous request of a page, made for every message: a class, so
- * that the host's busiest path builds no object literal with accessors. Setting `returnValue`
- * answers a synchronous request, once.
- */
-class PageMessageEvent implements IpcMainEvent {
-  readonly processId: number;
-  readonly ports: never[] = [];
-  readonly type = 'frame' as const;
-  private value: unknown;
-  private answered = false;
-
-  constructor(
-    readonly sender: WebContents,
-    readonly senderFrame: WebFrameMain,
-    readonly frameId: number,
-    readonly partition: string,
-    private readonly answer?: (value: unknown) => void,
-  ) {
-    this.processId = senderFrame.processId;
-  }
-
-  get returnValue(): unknown {
-    return this.value;
-  }
-
-  set returnValue(next: unknown) {
-    this.value = next;
-    if (this.answer && !this.answered) {
-      this.answered = true;
-      this.answer(next);
-    }
-  }
-
-  readonly reply = (channel: string, ...args: unknown[]): void => this.sender.send(channel, ...args);
-}
 
 /**
  * The page of a window: its page process (one per load), its page channel and its events
@@ -156,12 +71,10 @@ class PageMessageEvent implements IpcMainEvent {
  * ipc-message, ipc-message-sync). Each decided navigation, new-window or embedded-page request is
  * also reported as 'page-request' with a PageRequestDecision, for the automation interface.
  */
-export class WebContents extends EventEmitter {
+export class WebContents extends PageSettings {
   readonly id = nextWebContentsId++;
   readonly session: Session;
-  readonly webPreferences: WebPreferences;
   private readonly consoleRecord = new ConsoleRecord();
-  readonly editCommands: string[] = [];
   remoteEnabled: boolean;
   private page: PageHost | null = null;
   private url = '';
@@ -170,13 +83,8 @@ export class WebContents extends EventEmitter {
   private crashed = false;
   private destroyed = false;
   private pendingLoad: PendingLoad | null = null;
-  private zoomFactor: number;
-  private visualZoomLimits: [number, number] = [1, 3];
-  private devToolsOpen = false;
-  private devToolsMode: string | null = null;
-  private backgroundThrottling: boolean;
   private openHandler: ((details: WindowOpenDetails) => WindowOpenHandlerResponse) | null = null;
-  private readonly frames = new Map<number, WebFrameMain>();
+  private readonly frames = new PageFrames();
   private readonly guests = new Set<WebContents>();
   private readonly pendingEvals = new Map<
     number,
@@ -185,11 +93,8 @@ export class WebContents extends EventEmitter {
   private nextEvalId = 1;
 
   constructor(webPreferences: WebPreferences = {}) {
-    super();
-    this.webPreferences = { ...webPreferences };
+    super(webPreferences);
     this.session = webPreferences.session ?? session.fromPartition(webPreferences.partition ?? '');
-    this.zoomFactor = webPreferences.zoomFactor ?? 1;
-    this.backgroundThrottling = webPreferences.backgroundThrottling ?? true;
     this.remoteEnabled = webPreferences.enableRemoteModule === true;
     allWebContents.set(this.id, this);
     app.emit('web-contents-created', new ShellEvent(), this);
@@ -351,93 +256,6 @@ export class WebContents extends EventEmitter {
     return this.openHandler !== null;
   }
 
-  // ----- zoom, tools, state -----
-
-  setZoomFactor(factor: number): void {
-    if (!(factor > 0)) throw new Error('Zoom factor must be greater than 0');
-    this.zoomFactor = factor;
-  }
-
-  getZoomFactor(): number {
-    return this.zoomFactor;
-  }
-
-  setZoomLevel(level: number): void {
-    this.zoomFactor = Math.pow(1.2, level);
-  }
-
-  getZoomLevel(): number {
-    return Math.log(this.zoomFactor) / Math.log(1.2);
-  }
-
-  setVisualZoomLevelLimits(minimumLevel: number, maximumLevel: number): Promise<void> {
-    this.visualZoomLimits = [minimumLevel, maximumLevel];
-    return Promise.resolve();
-  }
-
-  getVisualZoomLevelLimits(): [number, number] {
-    return [...this.visualZoomLimits];
-  }
-
-  openDevTools(options?: { mode?: string }): void {
-    if (this.webPreferences.devTools === false) return;
-    this.devToolsOpen = true;
-    this.devToolsMode = options?.mode ?? 'right';
-    this.emit('devtools-opened');
-  }
-
-  closeDevTools(): void {
-    if (!this.devToolsOpen) return;
-    this.devToolsOpen = false;
-    this.emit('devtools-closed');
-  }
-
-  isDevToolsOpened(): boolean {
-    return this.devToolsOpen;
-  }
-
-  toggleDevTools(): void {
-    if (this.devToolsOpen) this.closeDevTools();
-    else this.openDevTools();
-  }
-
-  setBackgroundThrottling(allowed: boolean): void {
-    this.backgroundThrottling = allowed;
-  }
-
-  getBackgroundThrottling(): boolean {
-    return this.backgroundThrottling;
-  }
-
-  /** Edit commands of menus (undo, copy, ...) sent to the page; recorded for automation. */
-  recordEditCommand(command: string): void {
-    recordEntry(this.editCommands, command);
-  }
-
-  undo(): void {
-    this.recordEditCommand('undo');
-  }
-
-  redo(): void {
-    this.recordEditCommand('redo');
-  }
-
-  cut(): void {
-    this.recordEditCommand('cut');
-  }
-
-  copy(): void {
-    this.recordEditCommand('copy');
-  }
-
-  paste(): void {
-    this.recordEditCommand('paste');
-  }
-
-  selectAll(): void {
-    this.recordEditCommand('selectall');
-  }
-
   get mainFrame(): WebFrameMain {
     return this.frame(1);
   }
@@ -558,31 +376,7 @@ export class WebContents extends EventEmitter {
   }
 
   private frame(frameId: number): WebFrameMain {
-    const known = this.frames.get(frameId);
-    if (known) return known;
-    const processId = this.page?.pid ?? 0;
-    const top: WebFrameMain = {
-      routingId: 1,
-      processId,
-      url: this.url,
-      name: '',
-      parent: null,
-      isTop: true,
-    } as WebFrameMain;
-    top.top = top;
-    this.frames.set(1, top);
-    if (frameId === 1) return top;
-    const child: WebFrameMain = {
-      routingId: frameId,
-      processId,
-      url: '',
-      name: '',
-      top,
-      parent: top,
-      isTop: false,
-    };
-    this.frames.set(frameId, child);
-    return child;
+    return this.frames.frame(frameId, this.page?.pid ?? 0, this.url);
   }
 
   private invokeEvent(frameId: number): IpcMainInvokeEvent {
@@ -612,37 +406,39 @@ export class WebContents extends EventEmitter {
         const event = this.messageEvent(message.frameId);
         this.emitSafely('ipc-message', event, message.channel, ...message.args);
         // a channel nobody listens on is dropped: emitting 'error' unheard would throw in the host
-        if (ipcMain.listenerCount(message.channel) > 0)
-          emitGuarded(ipcMain, message.channel, event, ...message.args);
+        if (messageRoutes.listenerCount(message.channel) > 0)
+          emitGuarded(messageRoutes, message.channel, event, ...message.args);
         return;
       }
       case 'sync': {
         const event = this.messageEvent(message.frameId, (value) => page.answerSync({ ok: true, value }));
         this.emitSafely('ipc-message-sync', event, message.channel, ...message.args);
-        if (ipcMain.listenerCount(message.channel) === 0) {
+        if (messageRoutes.listenerCount(message.channel) === 0) {
           event.returnValue = undefined;
           return;
         }
         // a listener that fails before answering must not leave the page blocked for good
-        if (!emitGuarded(ipcMain, message.channel, event, ...message.args)) event.returnValue = undefined;
+        if (!emitGuarded(messageRoutes, message.channel, event, ...message.args))
+          event.returnValue = undefined;
         return;
       }
       case 'invoke':
         this.invoke(page, message.id, message.channel, message.args, message.frameId);
         return;
       case 'remote':
-        page.answerSync(handleRemoteRequest(this, message.op, message.path, message.args));
+        page.answerSync(remoteHandler(this, message.op, message.path, message.args));
         return;
       case 'console': {
         // listeners get the line as kept: nothing holds a page's huge line beyond this turn
         const kept = this.consoleRecord.add(message.level, message.message, message.line, message.source);
-        const event = Object.assign(new ShellEvent(), {
-          level: consoleLevels[kept.level] ?? 'info',
-          message: kept.message,
-          lineNumber: kept.line,
-          sourceId: kept.source,
-        });
-        this.emitSafely('console-message', event, kept.level, kept.message, kept.line, kept.source);
+        this.emitSafely(
+          'console-message',
+          consoleMessageEvent(kept),
+          kept.level,
+          kept.message,
+          kept.line,
+          kept.source,
+        );
         return;
       }
       case 'dom-ready':
@@ -695,52 +491,9 @@ export class WebContents extends EventEmitter {
   }
 
   private invoke(page: PageHost, id: number, channel: string, args: unknown[], frameId: number): void {
-    const handler = ipcMain.handlerFor(channel);
-    const reply = (ok: boolean, value?: unknown, error?: string) => {
-      if (this.page !== page) return;
-      // the page could not decode a deeper answer, and its invoke would never settle; the value
-      // sits one level inside its reply
-      if (
-        ok &&
-        typeof value === 'object' &&
-        value !== null &&
-        nestsDeeperThan(value, maxMessageNesting - 1)
-      ) {
-        page.post({
-          t: 'invoke-reply',
-          id,
-          ok: false,
-          error: `The answer nests deeper than ${maxMessageNesting} levels`,
-        });
-        return;
-      }
-      try {
-        page.post({ t: 'invoke-reply', id, ok, value, error });
-      } catch (failure) {
-        page.post({ t: 'invoke-reply', id, ok: false, error: errorText(failure) });
-      }
-    };
-    if (!handler) {
-      reply(false, undefined, `Error: No handler registered for '${channel}'`);
-      return;
-    }
-    const event = this.invokeEvent(frameId);
-    let answer: unknown;
-    try {
-      answer = handler(event, ...args);
-      // a handler that answers at once is answered without waiting for a promise turn
-      if (!isThenable(answer)) {
-        reply(true, answer);
-        return;
-      }
-    } catch (error) {
-      reply(false, undefined, errorText(error));
-      return;
-    }
-    Promise.resolve(answer).then(
-      (value) => reply(true, value),
-      (error: unknown) => reply(false, undefined, errorText(error)),
-    );
+    const handler = messageRoutes.handlerFor(channel);
+    const current = () => this.page === page;
+    answerInvoke(page, current, id, channel, handler, () => this.invokeEvent(frameId), args);
   }
 
   private setTitle(title: string): void {
@@ -766,17 +519,7 @@ export class WebContents extends EventEmitter {
       disposition: 'new-window',
       referrer: { url: this.url, policy: 'strict-origin-when-cross-origin' },
     };
-    let response: WindowOpenHandlerResponse = { action: 'allow' };
-    if (this.openHandler) {
-      try {
-        response = this.openHandler(details);
-      } catch (error) {
-        response = { action: 'deny' };
-        process.nextTick(() => {
-          throw error;
-        });
-      }
-    }
+    const response = windowOpenResponse(this.openHandler, details);
     const allowed = Boolean(response) && response.action === 'allow';
     this.decided('window-open', url, allowed);
     if (!allowed || response.action !== 'allow') return;
@@ -788,18 +531,14 @@ export class WebContents extends EventEmitter {
    * settings or prevent it; the guest loads only with webviewTag on, and ends with this page.
    */
   private attachWebview(src: string, attributes: Record<string, string>): void {
-    // the guest runs no page-start script of the embedder's, and its own partition when it names one
-    const guestPreferences: WebPreferences = { ...this.webPreferences };
-    delete guestPreferences.preload;
-    delete guestPreferences.session;
-    if (attributes.partition) guestPreferences.partition = attributes.partition;
+    const preferences = guestPreferences(this.webPreferences, attributes);
     const params: WebviewAttachParams = { ...attributes, src };
     const event = new ShellEvent();
-    this.emitSafely('will-attach-webview', event, guestPreferences, params);
+    this.emitSafely('will-attach-webview', event, preferences, params);
     const allowed = !event.defaultPrevented && this.webPreferences.webviewTag === true && !this.destroyed;
     this.decided('attach-webview', src, allowed);
     if (!allowed) return;
-    const guest = new WebContents(guestPreferences);
+    const guest = new WebContents(preferences);
     this.guests.add(guest);
     guest.once('destroyed', () => this.guests.delete(guest));
     this.emitSafely('did-attach-webview', new ShellEvent(), guest);

@@ -37,6 +37,7 @@ import {
   type ReleaseFile,
   type ReleaseInfo,
 } from './autoUpdaterFeed';
+import { asError } from '../core/errorText';
 import { createPrivateFolder } from '../core/privateFolder';
 import { recordEntry } from '../core/recorded';
 import { shellPlatform } from '../core/shellPlatform';
@@ -88,10 +89,6 @@ function platformCacheFolder(platform: NodeJS.Platform): string {
   if (platform === 'win32') return process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
   if (platform === 'darwin') return path.join(home, 'Library', 'Caches');
   return process.env.XDG_CACHE_HOME || path.join(home, '.cache');
-}
-
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
 }
 
 export class AutoUpdater extends EventEmitter {

@@ -12,6 +12,7 @@ import { Transform, Writable, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { DigestTransform, newError } from 'builder-util-runtime';
 import { boundedGet, type ReleaseFile, type RequestBounds } from './autoUpdaterFeed';
+import { asError } from '../core/errorText';
 
 /** Passes exactly `size` bytes on, and fails on one more or on an early end. */
 class ExactSize extends Transform {
@@ -138,7 +139,7 @@ export async function downloadVerified(
   try {
     await writeChecked(response, file, temporary, 0o600);
   } catch (error) {
-    abort(error instanceof Error ? error : new Error(String(error)));
+    abort(asError(error));
     throw error;
   } finally {
     finished();

@@ -15,6 +15,7 @@ import {
 } from 'builder-util-runtime';
 import * as semver from 'semver';
 import * as YAML from 'yaml';
+import { asError } from '../core/errorText';
 
 /** The release metadata of the newest release, as the feed carries it. */
 export interface ReleaseInfo extends UpdateInfo {
@@ -203,7 +204,7 @@ export async function fetchText(
       chunks.push(chunk as Buffer);
     }
   } catch (error) {
-    abort(error instanceof Error ? error : new Error(String(error)));
+    abort(asError(error));
     throw error;
   } finally {
     finished();

@@ -1,13 +1,13 @@
 import { EventEmitter } from 'node:events';
 import { app } from '../app/app';
-import { BrowserWindow } from './browserWindow';
-import type { NativeImage } from './nativeImage';
+import { type RegisteredWindow, windowRegistry } from '../core/windowRegistry';
+import type { NativeImage } from '../core/nativeImage';
 import { recordEntry } from '../core/recorded';
 
 export type MenuItemType = 'normal' | 'separator' | 'submenu' | 'checkbox' | 'radio';
 export type MenuItemClick = (
   menuItem: MenuItem,
-  window: BrowserWindow | undefined,
+  window: RegisteredWindow | undefined,
   event: KeyboardEventLike,
 ) => void;
 export type KeyboardEventLike = {
@@ -103,7 +103,7 @@ const actionsSentToPage = new Set([
 /** The actions sent to the application's first responder (recorded; automation can read them). */
 export const firstResponderActions: string[] = [];
 
-function performRole(role: string, window: BrowserWindow | undefined): void {
+function performRole(role: string, window: RegisteredWindow | undefined): void {
   const target = window && !window.isDestroyed() ? window : undefined;
   if (actionsSentToPage.has(role)) {
     target?.webContents.recordEditCommand(role);
@@ -125,7 +125,7 @@ function performRole(role: string, window: BrowserWindow | undefined): void {
       recordEntry(firstResponderActions, role);
       return;
     case 'front':
-      for (const each of BrowserWindow.getAllWindows()) each.moveTop();
+      for (const each of windowRegistry.all()) each.moveTop();
       return;
     case 'minimize':
       target?.minimize();
@@ -174,7 +174,7 @@ export class MenuItem {
   visible: boolean;
   checked: boolean;
   readonly submenu: Menu | undefined;
-  click: (event?: KeyboardEventLike, window?: BrowserWindow) => void;
+  click: (event?: KeyboardEventLike, window?: RegisteredWindow) => void;
   menu: Menu | null = null;
 
   constructor(options: MenuItemConstructorOptions) {
@@ -197,7 +197,7 @@ export class MenuItem {
     if (!this.submenu && (role === 'services' || role === 'recentdocuments')) this.submenu = new Menu();
     this.type = options.type ?? (this.submenu ? 'submenu' : 'normal');
     const userClick = options.click;
-    this.click = (event = {}, window = BrowserWindow.getFocusedWindow() ?? undefined) => {
+    this.click = (event = {}, window = windowRegistry.focused() ?? undefined) => {
       if (!this.enabled) return;
       if (this.type === 'checkbox') this.checked = !this.checked;
       if (this.type === 'radio') {
@@ -246,11 +246,11 @@ export class Menu extends EventEmitter {
   }
 
   /** A context menu shown at the pointer; the automation interface then picks its items. */
-  popup(_options?: { window?: BrowserWindow; x?: number; y?: number; callback?: () => void }): void {
+  popup(_options?: { window?: RegisteredWindow; x?: number; y?: number; callback?: () => void }): void {
     this.emit('menu-will-show', {});
   }
 
-  closePopup(_window?: BrowserWindow): void {
+  closePopup(_window?: RegisteredWindow): void {
     this.emit('menu-will-close', {});
   }
 

@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { NativeImage } from './nativeImage';
+import type { NativeImage } from '../core/nativeImage';
 
 export interface NotificationConstructorOptions {
   title?: string;

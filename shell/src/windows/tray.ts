@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import { Rectangle } from '../core/events';
-import { NativeImage, nativeImage } from './nativeImage';
+import { NativeImage, nativeImage } from '../core/nativeImage';
 import type { Menu } from './menu';
 
 let nextTrayId = 1;

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { Size } from '../core/events';
+import { Size } from './events';
 
 /**
  * Images as the host uses them: loaded from a file, measured and scaled. The pixel size is read

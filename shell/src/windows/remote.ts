@@ -1,9 +1,10 @@
 import { app } from '../app/app';
-import { BrowserWindow } from '../windows/browserWindow';
+import { BrowserWindow } from './browserWindow';
 import type { SyncAnswer } from '../channel/frames';
 import { nativeTheme } from '../services/nativeTheme';
-import { screen } from '../windows/screen';
-import type { WebContents } from './webContents';
+import { screen } from './screen';
+import type { WebContents } from '../pages/webContents';
+import { errorMessage } from '../core/errorText';
 
 /**
  * Remote objects: a page whose window enabled them reads host-side values synchronously
@@ -91,7 +92,7 @@ export function handleRemoteRequest(
     }
     return { ok: true, value: describe(result) };
   } catch (error) {
-    return { ok: false, error: error instanceof Error ? error.message : String(error) };
+    return { ok: false, error: errorMessage(error) };
   }
 }
 
