@@ -1,3 +1,4 @@
+// app/: the application (here), its command line, dock, single-instance lock and relaunch.
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -1,3 +1,4 @@
+// automation/: the automation interface for tests: its server (here) and its client.
 /**
  * The automation interface: off unless VELTOR_SHELL_AUTOMATION_SOCKET names a local socket.
  * Tests (and a curious user) connect to it to list windows and pages, act as the user (close,

@@ -1,3 +1,4 @@
+// channel/: what the host and the page process share; the page channel's framing here.
 import v8 from 'node:v8';
 import type { StorageChange } from './storageQuota';
 

@@ -1,3 +1,4 @@
+// core/: what every shell folder may use, using nothing else of the shell; events and shapes here.
 /** Event objects handed to listeners, with Electron's preventDefault semantics. */
 export class ShellEvent {
   defaultPrevented = false;

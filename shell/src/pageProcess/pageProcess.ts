@@ -1,3 +1,4 @@
+// pageProcess/: what runs in a page's process, forked by path (its entry here); sees core/ and channel/.
 /**
  * Entry of a page process: one per page load. It builds the page's DOM with jsdom, runs the
  * page-start script and the page's scripts, and connects the page to the host: messages go out

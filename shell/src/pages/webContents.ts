@@ -1,3 +1,4 @@
+// pages/: the host's side of a page (WebContents here), its process, messages, sessions and ipcMain.
 import { EventEmitter } from 'node:events';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';

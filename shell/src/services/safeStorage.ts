@@ -1,3 +1,4 @@
+// services/: system services: protected encryption (here), theme, global shortcuts, opening things.
 // Protected encryption of small secrets. A per-user master key lives in the desktop's keyring
 // (the Secret Service on Linux); the bytes are sealed with AES-256-GCM in this process.
 //

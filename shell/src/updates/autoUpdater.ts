@@ -1,3 +1,4 @@
+// updates/: the installer-update client (here), its feed and its verified download.
 /**
  * The installer-update client: reads the generic provider's release feed named by
  * `app-update.yml` in the resources folder, downloads the newest release's installer into the

@@ -1,3 +1,4 @@
+// windows/: windows (BrowserWindow here), menus, tray, touch bar, dialogs, screens, notifications.
 import { app } from '../app/app';
 import { ShellEvent } from '../core/events';
 import type { NativeImage } from '../core/nativeImage';
