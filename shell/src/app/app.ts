@@ -1,50 +1,21 @@
-// app/: the application (here), its command line, dock, single-instance lock and relaunch.
+// app/: the application (here), its identity, command line, dock, single-instance lock and relaunch.
 import { EventEmitter } from 'node:events';
-import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ShellEvent } from '../core/events';
 import { shellPlatform } from '../core/shellPlatform';
 import { windowRegistry } from '../core/windowRegistry';
+import {
+  type PathName,
+  type Presentation,
+  defaultAppData,
+  localeFromEnvironment,
+  readPackage,
+} from './appIdentity';
 import { CommandLine } from './commandLine';
 import { Dock } from './dock';
 import { scheduleRelaunch } from './relaunch';
 import { acquireSingleInstanceLock, releaseSingleInstanceLock } from './singleInstance';
-
-/** How the application is presented: set by the launcher, or taken from this process. */
-export interface Presentation {
-  appPath: string;
-  execPath: string;
-  resourcesPath: string;
-  isPackaged: boolean;
-}
-
-export type PathName =
-  | 'home'
-  | 'appData'
-  | 'userData'
-  | 'sessionData'
-  | 'temp'
-  | 'exe'
-  | 'module'
-  | 'desktop'
-  | 'documents'
-  | 'downloads'
-  | 'music'
-  | 'pictures'
-  | 'videos'
-  | 'recent'
-  | 'logs'
-  | 'crashDumps';
-
-function readPackage(appPath: string): { name?: string; productName?: string; version?: string } {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appPath, 'package.json'), 'utf8'));
-    return typeof parsed === 'object' && parsed !== null ? parsed : {};
-  } catch {
-    return {};
-  }
-}
 
 type Listener = (...args: unknown[]) => void;
 /** Listeners that only watch the application (automation), which do not count as its handlers. */
@@ -54,12 +25,6 @@ const observers = new WeakSet<Listener>();
 export function observeApp(name: string, listener: Listener): void {
   observers.add(listener);
   app.on(name, listener);
-}
-
-function localeFromEnvironment(): string {
-  const raw = process.env.LC_ALL || process.env.LC_MESSAGES || process.env.LANG || 'en_US.UTF-8';
-  const base = raw.split('.')[0].replace('_', '-');
-  return base === 'C' || base === 'POSIX' || base === '' ? 'en-US' : base;
 }
 
 /**
@@ -444,18 +409,7 @@ class App extends EventEmitter {
   }
 }
 
-function defaultAppData(home: string): string {
-  switch (shellPlatform()) {
-    case 'darwin':
-      return path.join(home, 'Library', 'Application Support');
-    case 'win32':
-      return process.env.APPDATA || path.join(home, 'AppData', 'Roaming');
-    default:
-      return process.env.XDG_CONFIG_HOME || path.join(home, '.config');
-  }
-}
-
-export type { App, Dock, CommandLine };
+export type { App, Dock, CommandLine, PathName, Presentation };
 export const app = new App();
 
 // The platform becomes ready once the code that loaded the shell has run to its end.
