@@ -79,8 +79,8 @@ module.exports = {
       name: 'shell-page-process-sees-only-core-and-channel',
       severity: 'error',
       comment:
-        'pageProcess/ runs in the page process, which a sandboxed page may read only its own modules ' +
-        'of: it imports core/ and channel/ alone.',
+        'pageProcess/ runs in the page process, which when sandboxed may read only the shell modules ' +
+        'it requires: it imports core/ and channel/ alone.',
       from: { path: '^shell/src/pageProcess/' },
       to: { path: '^shell/src/', pathNot: '^shell/src/(core|channel|pageProcess)/' },
     },
