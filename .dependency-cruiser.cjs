@@ -1,5 +1,5 @@
-// The layers of the host (app/lib), held by `npm run lint`. Type-only imports count: a circle of
-// types still ties the modules' meanings together.
+// The layers of the host (app/lib) and of the desktop shell (shell/src), held by `npm run lint`.
+// Type-only imports count: a circle of types still ties the modules' meanings together.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -49,6 +49,91 @@ module.exports = {
         'Page code (the window page and the plugins) runs in the page process: host code is out of reach.',
       from: { path: '^(app/src|zelta-[a-z]+/src)/' },
       to: { path: '^app/lib/' },
+    },
+    // ----- the desktop shell (shell/src) -----
+    // From the bottom: core; channel (what the host and the page process share); pageProcess and
+    // platform (helper scripts run by path); app; services, updates, pages; windows; automation;
+    // index.ts (the host API and its wiring) and launcher.ts on top.
+    {
+      name: 'shell-no-circular',
+      severity: 'error',
+      comment: 'Shell modules import one way: no circle, type imports included.',
+      from: { path: '^shell/src/' },
+      to: { circular: true },
+    },
+    {
+      name: 'shell-core-is-a-leaf',
+      severity: 'error',
+      comment: 'core/ is used by every folder of the shell and uses nothing else of it.',
+      from: { path: '^shell/src/core/' },
+      to: { path: '^shell/src/', pathNot: '^shell/src/core/' },
+    },
+    {
+      name: 'shell-channel-sees-only-core',
+      severity: 'error',
+      comment: 'channel/ is what the host and the page process share: it knows neither side.',
+      from: { path: '^shell/src/channel/' },
+      to: { path: '^shell/src/', pathNot: '^shell/src/(core|channel)/' },
+    },
+    {
+      name: 'shell-page-process-sees-only-core-and-channel',
+      severity: 'error',
+      comment:
+        'pageProcess/ runs in the page process, which when sandboxed may read only the shell modules ' +
+        'it requires: it imports core/ and channel/ alone.',
+      from: { path: '^shell/src/pageProcess/' },
+      to: { path: '^shell/src/', pathNot: '^shell/src/(core|channel|pageProcess)/' },
+    },
+    {
+      name: 'shell-host-never-imports-the-page-process',
+      severity: 'error',
+      comment:
+        'The host forks pageProcess/pageProcess.js by its path and shares only channel/ with it: ' +
+        'no host module imports the page process.',
+      from: { path: '^shell/src/', pathNot: '^shell/src/pageProcess/' },
+      to: { path: '^shell/src/pageProcess/' },
+    },
+    {
+      name: 'shell-app-sees-only-core-and-platform',
+      severity: 'error',
+      comment:
+        'app/ (life cycle, paths, single instance, relaunch) is below windows and pages: it reads ' +
+        "the windows through core's window registry. The platform/ helper scripts it runs by path " +
+        'stand on core/ alone.',
+      from: { path: '^shell/src/(app|platform)/' },
+      to: { path: '^shell/src/', pathNot: '^shell/src/(core|app|platform)/' },
+    },
+    {
+      name: 'shell-services-and-updates-below-pages',
+      severity: 'error',
+      comment:
+        'services/ and updates/ stand on core/, app/ and platform/ only; pages, windows and ' +
+        'automation use them, never the other way round.',
+      from: { path: '^shell/src/(services|updates)/' },
+      to: { path: '^shell/src/', pathNot: '^shell/src/(core|app|platform|services|updates)/' },
+    },
+    {
+      name: 'shell-pages-below-windows',
+      severity: 'error',
+      comment:
+        'A window has a page, not the other way round: pages/ reaches windows only through hooks ' +
+        'that index.ts sets.',
+      from: { path: '^shell/src/pages/' },
+      to: { path: '^shell/src/(windows|services|updates|automation)/' },
+    },
+    {
+      name: 'shell-automation-from-the-launcher-only',
+      severity: 'error',
+      comment: 'The automation interface drives the whole shell; only the launcher starts it.',
+      from: { path: '^shell/src/', pathNot: '^shell/src/(automation/|launcher\\.ts$)' },
+      to: { path: '^shell/src/automation/' },
+    },
+    {
+      name: 'shell-wiring-on-top',
+      severity: 'error',
+      comment: 'index.ts (the host API and its wiring) and the launcher are imported by no shell module.',
+      from: { path: '^shell/src/', pathNot: '^shell/src/launcher\\.ts$' },
+      to: { path: '^shell/src/(index|launcher)\\.ts$' },
     },
   ],
   options: {

@@ -241,7 +241,7 @@ const appImageWriter = (dir: string): Writer => {
   fs.copyFileSync(releases[0].file, target);
   fs.chmodSync(target, 0o755);
   const digests = new Set(releases.map(({ release }) => release.sha512));
-  const download = path.join(shellBuild, 'autoUpdaterDownload.js');
+  const download = path.join(shellBuild, 'updates', 'autoUpdaterDownload.js');
   return {
     script: `
       const [downloadPath, target, releasesJson] = process.argv.slice(1);

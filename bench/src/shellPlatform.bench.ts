@@ -40,7 +40,7 @@ function perSecond(count: number, started: bigint): number {
 
 function encryption(): void {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
-  const { SafeStorage } = require(path.join(shellBuild, 'safeStorage.js')) as SafeStorageModule;
+  const { SafeStorage } = require(path.join(shellBuild, 'services', 'safeStorage.js')) as SafeStorageModule;
   const storage = new SafeStorage({ service: `veltor-bench-${process.pid}` });
   let started = process.hrtime.bigint();
   const backend = storage.getSelectedStorageBackend();
@@ -76,7 +76,7 @@ function encryption(): void {
 
 function handOver(): void {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-bench-lock-'));
-  const lockModule = JSON.stringify(path.join(shellBuild, 'singleInstance.js'));
+  const lockModule = JSON.stringify(path.join(shellBuild, 'app', 'singleInstance.js'));
   const owner = `const { acquireSingleInstanceLock } = require(${lockModule});
     acquireSingleInstanceLock({ userDataPath: ${JSON.stringify(folder)}, argv: [], cwd: '/', onSecondInstance: () => {} });
     process.stdout.write('ready\\n'); process.stdin.resume(); process.stdin.on('end', () => process.exit(0));`;

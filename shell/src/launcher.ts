@@ -38,15 +38,17 @@
  */
 // Loading the page's DOM engine takes longer than the host's own start: the spare page process
 // is started before the rest of the shell loads (CommonJS runs these in order).
-import { startSparePageProcess } from './pageHost';
+import { startSparePageProcess } from './pages/pageHost';
 startSparePageProcess();
 
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { inspect } from 'node:util';
-import { app } from './app';
-import { startAutomation } from './automation';
+// the host API, wired, as the application will find it
+import { app } from './index';
+import { startAutomation } from './automation/automation';
+import { errorMessage } from './core/errorText';
 
 function fail(message: string): never {
   process.stderr.write(`veltor-shell: ${message}\n`);
@@ -95,9 +97,7 @@ function launch(): void {
     try {
       startAutomation(socket);
     } catch (error) {
-      fail(
-        `cannot start the automation interface: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      fail(`cannot start the automation interface: ${errorMessage(error)}`);
     }
   }
   const entry = entryOf(appFolder);

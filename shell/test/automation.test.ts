@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AutomationClient, ShellEventRecord } from '../src/automationClient';
+import { AutomationClient, ShellEventRecord } from '../src/automation/automationClient';
 import { fixtures, within } from './helpers';
 
 const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');

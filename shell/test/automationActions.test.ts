@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startAutomation } from '../src/automation';
-import { AutomationClient, WindowAction } from '../src/automationClient';
+import { startAutomation } from '../src/automation/automation';
+import { AutomationClient, WindowAction } from '../src/automation/automationClient';
 import { BrowserWindow } from '../src/index';
 import './helpers';
 

@@ -6,8 +6,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { CodeCache, cacheFileOf, fileIdentity } from '../src/codeCache';
-import { codeCacheFolder } from '../src/codeCacheFolder';
+import { CodeCache, cacheFileOf, fileIdentity } from '../src/pageProcess/codeCache';
+import { codeCacheFolder } from '../src/channel/codeCacheFolder';
 import { BrowserWindow } from '../src/index';
 import { nodePage } from './helpers';
 

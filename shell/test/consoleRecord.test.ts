@@ -6,7 +6,7 @@ import {
   consoleLineLimit,
   consoleLinesLimit,
   cutConsoleLine,
-} from '../src/consoleRecord';
+} from '../src/channel/consoleRecord';
 import { BrowserWindow } from '../src/index';
 import { pagePath, within } from './helpers';
 

@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { after, before, describe, test } from 'node:test';
-import { AutomationClient } from '../src/automationClient';
+import { AutomationClient } from '../src/automation/automationClient';
 import { fixtures, within } from './helpers';
 
 const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');

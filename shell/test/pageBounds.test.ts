@@ -4,8 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { AutomationClient } from '../src/automationClient';
-import { consoleBytesLimit, consoleLineLimit } from '../src/consoleRecord';
+import { AutomationClient } from '../src/automation/automationClient';
+import { consoleBytesLimit, consoleLineLimit } from '../src/channel/consoleRecord';
 import { fixtures, within } from './helpers';
 
 const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');

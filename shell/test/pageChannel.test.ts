@@ -13,7 +13,7 @@ import {
   maxMessageNesting,
   maxUnfinishedFrameBytes,
   nestsDeeperThan,
-} from '../src/frames';
+} from '../src/channel/frames';
 import { nextEvent, nodePage, openPage, within } from './helpers';
 
 const run = <T>(window: BrowserWindow, code: string) =>

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, WebPreferences } from '../src/index';
-import { Request, check, parsePolicy } from '../src/contentSecurityPolicy';
+import { Request, check, parsePolicy } from '../src/pageProcess/contentSecurityPolicy';
 import { fixtures, nodePage } from './helpers';
 
 const page = path.join(fixtures, 'network', 'page.html');

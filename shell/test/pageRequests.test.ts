@@ -9,7 +9,7 @@ import {
   Menu,
   ipcMain,
 } from '../src/index';
-import type { PageRequestDecision, WebContents, WebPreferences } from '../src/webContents';
+import type { PageRequestDecision, WebContents, WebPreferences } from '../src/pages/webContents';
 import { fixtures, nextEvent, within } from './helpers';
 
 const requestPage = (name: string) => path.join(fixtures, 'requests', name);

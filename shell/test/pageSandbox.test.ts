@@ -83,7 +83,7 @@ describe("a sandboxed page's process", () => {
       ],
       [
         "a host module of the shell's",
-        path.join(repository, 'shell', 'build', 'src', 'safeStorage.js'),
+        path.join(repository, 'shell', 'build', 'src', 'services', 'safeStorage.js'),
         'ERR_ACCESS_DENIED',
       ],
       ["a file of the user's", plainFile, 'ERR_ACCESS_DENIED'],

@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
-import { FileReplacement, clearLeftovers } from '../src/fileReplacement';
+import { FileReplacement, clearLeftovers } from '../src/core/fileReplacement';
 import { session } from '../src/index';
-import { storageQuotaBytes } from '../src/pageStorage';
+import { storageQuotaBytes } from '../src/channel/storageQuota';
 
 const folderOf = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `shell-${name}-`));
 

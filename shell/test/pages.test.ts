@@ -13,7 +13,7 @@ const run = <T>(window: BrowserWindow, code: string) =>
 const inPage = (body: string) =>
   `(() => { const { ipcRenderer, remote } = require('@veltor/shell/renderer'); ${body} })()`;
 // the page channel's own framing, as a page script reaches it
-const shellFrames = `require(require('path').join(require('path').dirname(require.resolve('@veltor/shell/renderer')), 'frames.js'))`;
+const shellFrames = `require(require('path').join(require('path').dirname(require.resolve('@veltor/shell/renderer')), '..', 'channel', 'frames.js'))`;
 
 describe('two node-integrated pages and the host', () => {
   let first: BrowserWindow;
@@ -273,7 +273,7 @@ describe('page loading', () => {
     );
     const window = new BrowserWindow({ show: false, webPreferences: nodePage });
     await window.loadFile(path.join(dir, 'page.html'));
-    const rendererFile = path.resolve(__dirname, '..', 'src', 'renderer.js');
+    const rendererFile = path.resolve(__dirname, '..', 'src', 'pageProcess', 'renderer.js');
     assert.deepEqual(
       await window.webContents.executeJavaScript(
         `[require.resolve('@veltor/shell/renderer'), require('@veltor/shell/renderer') === require(${JSON.stringify(rendererFile)}), __dirname]`,

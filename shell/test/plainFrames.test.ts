@@ -15,8 +15,8 @@ import {
   decodeFrame,
   encodeFrame,
   frameHeader,
-} from '../src/frames';
-import { HostChannel, decodeHostFrame } from '../src/hostChannel';
+} from '../src/channel/frames';
+import { HostChannel, decodeHostFrame } from '../src/channel/hostChannel';
 import { nodePage, openPage } from './helpers';
 
 const pageKinds = [FrameKind.notice, FrameKind.invoke, FrameKind.request];

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow } from '../src/index';
-import { Request, check, parsePolicy } from '../src/contentSecurityPolicy';
+import { Request, check, parsePolicy } from '../src/pageProcess/contentSecurityPolicy';
 import { fixtures } from './helpers';
 
 const policyPage = (name: string) => path.join(fixtures, 'policy', name);

@@ -11,7 +11,7 @@ import path from 'node:path';
 const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-shell-private-'));
 after(() => fs.rmSync(scratch, { recursive: true, force: true }));
 
-const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'singleInstance.js');
+const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'app', 'singleInstance.js');
 const script = `
 const [root, mask] = process.argv.slice(1);
 process.umask(Number.parseInt(mask, 8));

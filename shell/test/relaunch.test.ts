@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { scheduleRelaunch } from '../src/relaunch';
+import { scheduleRelaunch } from '../src/app/relaunch';
 
-const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'relaunch.js');
+const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'app', 'relaunch.js');
 
 // The original process notes itself, asks for a relaunch and exits; a late exit step holds the
 // exit back a little, so that a new process started too early would write before it. The

@@ -6,11 +6,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { once } from 'node:events';
-import { SafeStorage } from '../src/safeStorage';
+import { SafeStorage } from '../src/services/safeStorage';
 
 const repoRoot = path.resolve(__dirname, '..', '..', '..');
 const wrapper = path.join(repoRoot, 'scripts', 'with-secret-service.sh');
-const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'safeStorage.js');
+const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'services', 'safeStorage.js');
 
 function commandExists(name: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
@@ -126,7 +126,7 @@ describe('safeStorage with a Secret Service', { skip: secretServiceSkip }, () =>
 
   test('processes that find no key at the same moment all end up with the one key', async () => {
     const service = uniqueService();
-    const helper = path.join(path.dirname(moduleUnderTest), 'platform', 'keyringKey.js');
+    const helper = path.join(path.dirname(moduleUnderTest), '..', 'platform', 'keyringKey.js');
     const keys = await Promise.all(
       Array.from({ length: 8 }, async () => {
         const child = spawn(process.execPath, [helper, service, 'Veltor Terminal']);

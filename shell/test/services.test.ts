@@ -18,10 +18,10 @@ import {
   setShellPlatform,
   shell,
 } from '../src/index';
-import { normalizeAccelerator } from '../src/accelerator';
-import { defaultResponse } from '../src/dialog';
-import { maxRecordedEntries } from '../src/recorded';
-import { parseDisplaySpecs } from '../src/screen';
+import { normalizeAccelerator } from '../src/core/accelerator';
+import { defaultResponse } from '../src/windows/dialog';
+import { maxRecordedEntries } from '../src/core/recorded';
+import { parseDisplaySpecs } from '../src/windows/screen';
 import './helpers';
 
 afterEach(() => setShellPlatform());

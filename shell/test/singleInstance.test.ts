@@ -7,9 +7,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
-import { acquireSingleInstanceLock, releaseSingleInstanceLock } from '../src/singleInstance';
+import { acquireSingleInstanceLock, releaseSingleInstanceLock } from '../src/app/singleInstance';
 
-const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'singleInstance.js');
+const moduleUnderTest = path.resolve(__dirname, '..', 'src', 'app', 'singleInstance.js');
 
 // A host-like process: takes the lock at start, reports the outcome and every second instance
 // as JSON lines, and lives (when it won) until its standard input closes.

@@ -71,7 +71,7 @@ function pageRefusal(): (channel: string, args: unknown[]) => boolean {
   try {
     const renderer = require.resolve('@veltor/shell/renderer');
     // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const frames = require(path.join(path.dirname(renderer), 'frames.js')) as FrameModule;
+    const frames = require(path.join(path.dirname(renderer), '..', 'channel', 'frames.js')) as FrameModule;
     if (frames.encodeFrame) encode = frames.encodeFrame;
   } catch {
     // an older shell: V8's own serialiser tells the values that cannot be copied

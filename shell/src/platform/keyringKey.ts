@@ -7,7 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { Entry, type EntryOptions } from '@napi-rs/keyring';
 import { takeMutex } from './mutexFile';
-import { ensurePrivateFolder } from './privateFolder';
+import { ensurePrivateFolder } from '../core/privateFolder';
+import { errorMessage } from '../core/errorText';
 
 /** What the helper prints; `safeStorage` validates it again on its side. */
 export type KeyringAnswer =
@@ -59,7 +60,7 @@ export function readOrCreateKey(service: string, account: string, platform: Node
     if (key === null) return { kind: 'refused', message: 'the keyring did not keep the safe storage key' };
     return { kind: 'key', key };
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorMessage(error);
     // PlatformFailure: no bus or no Secret Service on it. Anything else means a service answered
     // but refused (a locked collection whose prompt was dismissed, an ambiguous entry...).
     return { kind: errorCode(error) === 'PlatformFailure' ? 'no-service' : 'refused', message };

@@ -1,3 +1,4 @@
+// platform/: helper scripts the shell runs by path (this relauncher among them) and their file helpers.
 // Starts the relaunched program once the process that asked for it has ended. It is spawned when
 // the relaunch is asked for, with a pipe on its standard input; the pipe closes only when the
 // kernel has closed every descriptor of the old process (its lock socket included), so the new
