@@ -1,5 +1,6 @@
 // Messages of plain values travel without V8 serialisation, both ways, and arrive as V8
-// serialisation would have given them; the host's messages keep their order in one write a turn.
+// serialisation would have given them; the host's messages keep their order in one write a turn,
+// and pushes close on one another are gathered into one write.
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import v8 from 'node:v8';
@@ -12,12 +13,12 @@ import {
   FrameBudget,
   FrameKind,
   FrameReader,
+  type HostToPage,
   decodeFrame,
   encodeFrame,
   frameHeader,
 } from '../src/frames';
 import { HostChannel, decodeHostFrame } from '../src/hostChannel';
-import type { HostToPage } from '../src/frames';
 import { nodePage, openPage } from './helpers';
 
 const pageKinds = [FrameKind.notice, FrameKind.invoke, FrameKind.request];
