@@ -5,7 +5,8 @@
 // chunk it receives; and through the real terminal view of that page, which spawns, shows and
 // acknowledges the output itself. Runs alternate, so all see the same machine state; the figures are
 // medians. PTY_BENCH_HOST_PRELOAD=module adds the same page and view figures for a second host with
-// that module loaded first, to compare a change of the transport path.
+// that module loaded first, to compare a change of the transport path. PTY_BENCH_FIGURES_ONLY=1
+// leaves out the runs that no figure below takes (the service and bare page readers, bytes).
 //
 // Then the figures with goals: the terminal view against raw node-pty, its host and page CPU per MB
 // against the raw reader's CPU per MB, and 16 terminals at once through one host and page
@@ -40,6 +41,8 @@ const manyTerminals = Number(process.env.PTY_BENCH_TERMINALS ?? 16);
  * of the host's transport path beside the unchanged host in the same run.
  */
 const hostPreload = process.env.PTY_BENCH_HOST_PRELOAD;
+/** PTY_BENCH_FIGURES_ONLY=1: only the runs that the figures with goals take (raw, view, many). */
+const figuresOnly = process.env.PTY_BENCH_FIGURES_ONLY === '1';
 
 interface Run {
   bytes: number;
@@ -640,7 +643,7 @@ async function main(): Promise<void> {
     if (hostPreload)
       changedViewHost = await startRealHost({ ...viewOptions(changedViewStart), preload: hostPreload });
     if (hostPreload) changed = await startRealHost({ preload: hostPreload });
-    for (const encoding of ['utf8', null]) {
+    for (const encoding of figuresOnly ? ['utf8'] : ['utf8', null]) {
       const raw: Run[] = [];
       const service: Run[] = [];
       const page: Run[] = [];
@@ -649,9 +652,11 @@ async function main(): Promise<void> {
       const changedView: Run[] = [];
       for (let round = 0; round < rounds; round++) {
         raw.push(await rawRun(file, expected, encoding));
-        service.push(await serviceRun(file, expected, encoding));
-        page.push(await pageRun(host, file, expected, encoding));
-        if (changed) changedPage.push(await pageRun(changed, file, expected, encoding));
+        if (!figuresOnly) {
+          service.push(await serviceRun(file, expected, encoding));
+          page.push(await pageRun(host, file, expected, encoding));
+          if (changed) changedPage.push(await pageRun(changed, file, expected, encoding));
+        }
         // The terminal view spawns with node-pty's default encoding only.
         if (encoding === 'utf8') {
           view.push(await viewRun(viewHost, viewStart.startSignal, expected));
@@ -678,10 +683,12 @@ async function main(): Promise<void> {
       }
       const label = `encoding ${encoding ?? 'null (bytes)'}`;
       const rawRate = describeRuns(`raw node-pty, ${label}`, raw, expected);
-      const serviceRate = describeRuns(`queue + ack consumer, ${label}`, service, expected);
-      const pageRate = describeRuns(`host + window page + ack, ${label}`, page, expected);
-      console.log(`ratio queue/raw, ${label}: ${(serviceRate / rawRate).toFixed(2)} (goal >= 0.8)`);
-      console.log(`ratio page/raw, ${label}: ${(pageRate / rawRate).toFixed(2)} (goal >= 0.5)`);
+      if (!figuresOnly) {
+        const serviceRate = describeRuns(`queue + ack consumer, ${label}`, service, expected);
+        const pageRate = describeRuns(`host + window page + ack, ${label}`, page, expected);
+        console.log(`ratio queue/raw, ${label}: ${(serviceRate / rawRate).toFixed(2)} (goal >= 0.8)`);
+        console.log(`ratio page/raw, ${label}: ${(pageRate / rawRate).toFixed(2)} (goal >= 0.5)`);
+      }
       if (view.length > 0) {
         const viewRate = describeRuns(`host + terminal view (Angular), ${label}`, view, expected);
         console.log(`ratio terminal view/raw, ${label}: ${(viewRate / rawRate).toFixed(2)}`);
@@ -691,7 +698,7 @@ async function main(): Promise<void> {
         const changedRate = describeRuns(name, changedView, expected);
         console.log(`ratio changed terminal view/raw, ${label}: ${(changedRate / rawRate).toFixed(2)}`);
       }
-      if (changed) {
+      if (changedPage.length > 0) {
         const changedRate = describeRuns(
           `host with ${path.basename(hostPreload ?? '')}, ${label}`,
           changedPage,

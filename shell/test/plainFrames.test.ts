@@ -1,5 +1,6 @@
 // Messages of plain values travel without V8 serialisation, both ways, and arrive as V8
-// serialisation would have given them; the host's messages keep their order in one write a turn.
+// serialisation would have given them; the host's messages keep their order in one write a turn,
+// and pushes close on one another are gathered into one write.
 import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import v8 from 'node:v8';
@@ -12,6 +13,7 @@ import {
   FrameBudget,
   FrameKind,
   FrameReader,
+  type HostToPage,
   decodeFrame,
   encodeFrame,
   frameHeader,
@@ -149,6 +151,59 @@ describe('plain frames', () => {
     channel.post({ t: 'invoke-reply', id: 1, ok: true, value: 'answer' });
     await new Promise((resolve) => setImmediate(resolve));
     assert.deepEqual(writes, [101]);
+  });
+
+  /** A host's channel into a sink that keeps each write's frames, decoded. */
+  function gatheringChannel(): { channel: HostChannel; writes: unknown[][] } {
+    const writes: unknown[][] = [];
+    const decoded = (bytes: Buffer): unknown => {
+      const message = decodeHostFrame(readOne(bytes, [FrameKind.push, FrameKind.host]));
+      return message?.t === 'push' ? message.args[0] : message?.t;
+    };
+    const sink = new Writable({
+      writev(chunks, done) {
+        writes.push(chunks.map(({ chunk }) => decoded(chunk as Buffer)));
+        done();
+      },
+      write(chunk: Buffer, _encoding, done) {
+        writes.push([decoded(chunk)]);
+        done();
+      },
+    });
+    return { channel: new HostChannel(sink), writes };
+  }
+  const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+  const push = (value: number): HostToPage => ({ t: 'push', channel: 'out', args: [value] });
+
+  test('pushes that follow a write within a millisecond wait for it to pass and leave in one write', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { channel, writes } = gatheringChannel();
+    channel.post(push(0));
+    await nextTurn();
+    for (let i = 1; i <= 5; i++) {
+      channel.post(push(i));
+      await nextTurn();
+    }
+    assert.deepEqual(writes, [[0]]);
+    t.mock.timers.tick(1);
+    assert.deepEqual(writes, [[0], [1, 2, 3, 4, 5]]);
+    // a millisecond without pushes: the next one leaves at the end of its turn
+    t.mock.timers.tick(1);
+    channel.post(push(6));
+    await nextTurn();
+    assert.deepEqual(writes, [[0], [1, 2, 3, 4, 5], [6]]);
+  });
+
+  test('a message other than a push leaves at the end of its turn, after the pushes gathered before it', async (t) => {
+    t.mock.timers.enable({ apis: ['setTimeout'] });
+    const { channel, writes } = gatheringChannel();
+    channel.post(push(0));
+    await nextTurn();
+    channel.post(push(1));
+    channel.post({ t: 'invoke-reply', id: 1, ok: true, value: 'answer' });
+    channel.post(push(2));
+    await nextTurn();
+    assert.deepEqual(writes, [[0], [1, 'invoke-reply', 2]]);
   });
 });
 

@@ -2,7 +2,8 @@
  * The host's channel to a page process (the page's file descriptor 4, a socket): every message of
  * the host to the page, in order, as frames of the page channel's framing (frames.ts). Pushes
  * whose arguments are plain values (terminal output above all) travel in the plain form, without
- * V8 serialisation; the frames of one event-loop turn go out in one write at its end.
+ * V8 serialisation; the frames of one event-loop turn go out in one write at its end, and pushes
+ * that come close on one another are gathered into fewer writes.
  */
 import net from 'node:net';
 import type { Writable } from 'node:stream';
@@ -24,10 +25,26 @@ export const pageProcessStdio = ['ignore', 'inherit', 'inherit', 'pipe', 'pipe',
 const hostChannelFd = 4;
 const hostFrameKinds = [FrameKind.push, FrameKind.host] as const;
 
-/** The host's end: messages encoded at once, written together when the turn ends. */
+/**
+ * How long after a write pushes wait to be gathered into the next one. A terminal's output comes
+ * in reads of a kilobyte or two, each its own push; one write per turn would cost the host a
+ * system call and wake the page for each of them.
+ */
+const pushGatherMs = 1;
+
+/**
+ * The host's end: messages encoded at once, written together when the turn ends. Pushes that
+ * follow a write within `pushGatherMs` wait until then and leave together; any other message goes
+ * at the end of its turn, with whatever waits before it.
+ */
 export class HostChannel {
   private held: Buffer[] = [];
   private due = false;
+  /** Pushes are waiting for the gathering window to end. */
+  private gathering = false;
+  /** Runs for `pushGatherMs` from the last write. */
+  private window: NodeJS.Timeout | undefined;
+  private windowOpen = false;
 
   constructor(private readonly socket: Writable | null) {}
 
@@ -35,12 +52,18 @@ export class HostChannel {
   post(message: HostToPage): void {
     this.held.push(encodeHostFrame(message));
     if (this.due) return;
+    if (message.t === 'push' && this.windowOpen) {
+      if (!this.gathering) this.window?.ref();
+      this.gathering = true;
+      return;
+    }
     this.due = true;
     setImmediate(() => this.flush());
   }
 
   private flush(): void {
     this.due = false;
+    this.gathering = false;
     const held = this.held;
     this.held = [];
     const socket = this.socket;
@@ -49,6 +72,13 @@ export class HostChannel {
     socket.cork();
     for (const frame of held) socket.write(frame);
     socket.uncork();
+    this.windowOpen = true;
+    this.window ??= setTimeout(() => {
+      this.window = undefined;
+      this.windowOpen = false;
+      if (this.gathering && !this.due) this.flush();
+    }, pushGatherMs);
+    this.window.refresh().unref();
   }
 }
 
