@@ -7,7 +7,11 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. With BENCH_BASE_TREE naming another built checkout (the landed tree in a
+// floor's, per round. Floor and syncs take turns first in a round, and nothing forces a garbage
+// collection between them: a forced full collection drops what optimised code holds weakly, so
+// every run after one re-optimises the crypto paths it uses, and the figure then measures the
+// compiler more than the sync (each run still pays for the collections its own allocation causes).
+// With BENCH_BASE_TREE naming another built checkout (the landed tree in a
 // `git worktree`), its sync is measured in the same rounds against the same floor and printed
 // beside this tree's as the baseline. Prints figures; judges nothing.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -60,8 +64,8 @@ type Message =
 const count = 200;
 /** Records of each kind that other devices put into the cloud before the larger sync. */
 const seeded = 1800;
-const runs = Number(process.env.BENCH_RUNS ?? 10);
-const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
+const runs = Number(process.env.BENCH_RUNS ?? 20);
+const warmups = Number(process.env.BENCH_WARMUPS ?? 5);
 const goalRatio = 1.3;
 
 /** Child process: the service, emptied (and filled with other devices' records) on request. */
@@ -333,7 +337,6 @@ interface Sample {
 }
 
 async function measure(run: () => Promise<unknown>): Promise<Sample> {
-  (globalThis as { gc?: () => void }).gc?.();
   const cpuStart = process.cpuUsage();
   const start = performance.now();
   await run();
@@ -404,25 +407,37 @@ async function main(): Promise<void> {
     const ratios = new Map<Implementation, number[]>(trees.map((tree) => [tree, []]));
     const quiet = new Map<Implementation, Sample[]>(trees.map((tree) => [tree, []]));
     const floors: Sample[] = [];
-    for (let round = 0; round < warmups + runs; round++) {
+    const measureFloor = async (): Promise<Sample> => {
       await reset(seed);
-      const floor = await measure(() => floorRun(origin, ca, recording));
-      for (const tree of trees) {
-        await reset(seed);
-        let base: SSHCloudActiveResult | undefined;
-        const fullSample = await measure(async () => (base = await fullSync(tree)));
-        // The same device again, with the base of its own records: nothing is written.
-        const fingerprints = (base?.fingerprints ?? []).filter(([id]) => ownConnections.has(id));
-        const groupBase = (base?.groupState?.fingerprints ?? []).filter(([id]) => ownGroups.has(id));
-        let repeated: sshCloudSync.SSHCloudSyncResult | undefined;
-        const quietSample = await measure(async () => (repeated = await sync(tree, fingerprints, groupBase)));
-        if (repeated?.status !== 'active') throw new Error('repeat sync failed');
-        if (round < warmups) continue;
-        full.get(tree)?.push(fullSample);
-        ratios.get(tree)?.push(fullSample.cpu / floor.cpu);
-        quiet.get(tree)?.push(quietSample);
+      return measure(() => floorRun(origin, ca, recording));
+    };
+    const measureTree = async (tree: Implementation): Promise<{ full: Sample; quiet: Sample }> => {
+      await reset(seed);
+      let base: SSHCloudActiveResult | undefined;
+      const fullSample = await measure(async () => (base = await fullSync(tree)));
+      // The same device again, with the base of its own records: nothing is written.
+      const fingerprints = (base?.fingerprints ?? []).filter(([id]) => ownConnections.has(id));
+      const groupBase = (base?.groupState?.fingerprints ?? []).filter(([id]) => ownGroups.has(id));
+      let repeated: sshCloudSync.SSHCloudSyncResult | undefined;
+      const quietSample = await measure(async () => (repeated = await sync(tree, fingerprints, groupBase)));
+      if (repeated?.status !== 'active') throw new Error('repeat sync failed');
+      return { full: fullSample, quiet: quietSample };
+    };
+    for (let round = 0; round < warmups + runs; round++) {
+      // the floor goes first in even rounds and last in odd ones, the trees in turn between
+      const order = round % 2 === 0 ? trees : [...trees].reverse();
+      const floorFirst = round % 2 === 0;
+      const floor = floorFirst ? await measureFloor() : undefined;
+      const samples = new Map<Implementation, { full: Sample; quiet: Sample }>();
+      for (const tree of order) samples.set(tree, await measureTree(tree));
+      const floorSample = floor ?? (await measureFloor());
+      if (round < warmups) continue;
+      floors.push(floorSample);
+      for (const [tree, sample] of samples) {
+        full.get(tree)?.push(sample.full);
+        ratios.get(tree)?.push(sample.full.cpu / floorSample.cpu);
+        quiet.get(tree)?.push(sample.quiet);
       }
-      if (round >= warmups) floors.push(floor);
     }
 
     console.log(
