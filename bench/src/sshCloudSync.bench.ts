@@ -66,6 +66,8 @@ const count = 200;
 const seeded = 1800;
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const warmups = Number(process.env.BENCH_WARMUPS ?? 5);
+/** Runs of each kind in one round of the 200-record sync. */
+const smallSyncTurns = Number(process.env.BENCH_TURNS ?? 5);
 const goalRatio = 1.3;
 
 /** Child process: the service, emptied (and filled with other devices' records) on request. */
@@ -423,26 +425,41 @@ async function main(): Promise<void> {
       if (repeated?.status !== 'active') throw new Error('repeat sync failed');
       return { full: fullSample, quiet: quietSample };
     };
+    // A round is `turns` runs of each, taking turns, its figures the means of one run: the smaller
+    // syncs take a few milliseconds each, in which one collection weighs too much.
+    const turns = seed === 0 ? smallSyncTurns : 1;
+    const add = (a: Sample, b: Sample): Sample => ({ wall: a.wall + b.wall, cpu: a.cpu + b.cpu });
+    const mean = (sample: Sample): Sample => ({ wall: sample.wall / turns, cpu: sample.cpu / turns });
+    const none: Sample = { wall: 0, cpu: 0 };
     for (let round = 0; round < warmups + runs; round++) {
-      // the floor goes first in even rounds and last in odd ones, the trees in turn between
-      const order = round % 2 === 0 ? trees : [...trees].reverse();
-      const floorFirst = round % 2 === 0;
-      const floor = floorFirst ? await measureFloor() : undefined;
-      const samples = new Map<Implementation, { full: Sample; quiet: Sample }>();
-      for (const tree of order) samples.set(tree, await measureTree(tree));
-      const floorSample = floor ?? (await measureFloor());
+      let floorSum = none;
+      const sums = new Map<Implementation, { full: Sample; quiet: Sample }>(
+        trees.map((tree) => [tree, { full: none, quiet: none }]),
+      );
+      for (let turn = 0; turn < turns; turn++) {
+        // the floor goes first in one turn and last in the next, the trees in turn between
+        const floorFirst = (round * turns + turn) % 2 === 0;
+        if (floorFirst) floorSum = add(floorSum, await measureFloor());
+        for (const tree of floorFirst ? trees : [...trees].reverse()) {
+          const sample = await measureTree(tree);
+          const sum = sums.get(tree) ?? { full: none, quiet: none };
+          sums.set(tree, { full: add(sum.full, sample.full), quiet: add(sum.quiet, sample.quiet) });
+        }
+        if (!floorFirst) floorSum = add(floorSum, await measureFloor());
+      }
       if (round < warmups) continue;
-      floors.push(floorSample);
-      for (const [tree, sample] of samples) {
-        full.get(tree)?.push(sample.full);
-        ratios.get(tree)?.push(sample.full.cpu / floorSample.cpu);
-        quiet.get(tree)?.push(sample.quiet);
+      floors.push(mean(floorSum));
+      for (const [tree, sum] of sums) {
+        full.get(tree)?.push(mean(sum.full));
+        ratios.get(tree)?.push(sum.full.cpu / floorSum.cpu);
+        quiet.get(tree)?.push(mean(sum.quiet));
       }
     }
 
     console.log(
       `\nfull sync of ${count}/${count}/${count} (connections, groups, histories), ${records} records of each ` +
-        `in the cloud after it; ${bodies.length} requests; ${warmups} warm-up rounds, then min / median / max of ${runs}:`,
+        `in the cloud after it; ${bodies.length} requests; ${warmups} warm-up rounds, then min / median / max of ${runs}` +
+        (turns > 1 ? ` rounds, each the mean of ${turns} runs:` : ':'),
     );
     console.log(
       `  floor          client CPU ${spread(
