@@ -7,13 +7,15 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. Floor and syncs take turns first in a round, and nothing forces a garbage
-// collection between them: a forced full collection drops what optimised code holds weakly, so
-// every run after one re-optimises the crypto paths it uses, and the figure then measures the
-// compiler more than the sync (each run still pays for the collections its own allocation causes).
-// With BENCH_BASE_TREE naming another built checkout (the landed tree in a
-// `git worktree`), its sync is measured in the same rounds against the same floor and printed
-// beside this tree's as the baseline. Prints figures; judges nothing.
+// floor's, per round. A round is a few runs of each (5 at 200 records, 2 at 2,000), floor and
+// syncs taking turns first, its figures the means of one run. Nothing forces a garbage collection
+// between runs: a forced full collection drops what optimised code holds weakly, so every run
+// after one re-optimises the crypto paths it uses, and the figure then measures the compiler more
+// than the sync; each run still pays for the collections its own allocation causes. With
+// BENCH_BASE_TREE naming another built checkout (the landed tree in a `git worktree`), its sync is
+// measured in the same rounds against the same floor and printed beside this tree's as the
+// baseline. BENCH_RUNS, BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the
+// counts. Prints figures; judges nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as https from 'node:https';
@@ -66,8 +68,9 @@ const count = 200;
 const seeded = 1800;
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const warmups = Number(process.env.BENCH_WARMUPS ?? 5);
-/** Runs of each kind in one round of the 200-record sync. */
+/** Runs of each kind in one round: the smaller syncs take a few milliseconds, in which one collection weighs much. */
 const smallSyncTurns = Number(process.env.BENCH_TURNS ?? 5);
+const largeSyncTurns = 2;
 const goalRatio = 1.3;
 
 /** Child process: the service, emptied (and filled with other devices' records) on request. */
@@ -425,9 +428,7 @@ async function main(): Promise<void> {
       if (repeated?.status !== 'active') throw new Error('repeat sync failed');
       return { full: fullSample, quiet: quietSample };
     };
-    // A round is `turns` runs of each, taking turns, its figures the means of one run: the smaller
-    // syncs take a few milliseconds each, in which one collection weighs too much.
-    const turns = seed === 0 ? smallSyncTurns : 1;
+    const turns = seed === 0 ? smallSyncTurns : largeSyncTurns;
     const add = (a: Sample, b: Sample): Sample => ({ wall: a.wall + b.wall, cpu: a.cpu + b.cpu });
     const mean = (sample: Sample): Sample => ({ wall: sample.wall / turns, cpu: sample.cpu / turns });
     const none: Sample = { wall: 0, cpu: 0 };
