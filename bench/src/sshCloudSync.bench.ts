@@ -7,7 +7,7 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. A round is a few runs of each (5 at 200 records, 2 at 2,000), floor and
+// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and
 // syncs taking turns first, its figures the means of one run. Nothing forces a garbage collection
 // between runs: a forced full collection drops what optimised code holds weakly, so every run
 // after one re-optimises the crypto paths it uses, and the figure then measures the compiler more
@@ -69,7 +69,7 @@ const seeded = 1800;
 const runs = Number(process.env.BENCH_RUNS ?? 20);
 const warmups = Number(process.env.BENCH_WARMUPS ?? 5);
 /** Runs of each kind in one round: the smaller syncs take a few milliseconds, in which one collection weighs much. */
-const smallSyncTurns = Number(process.env.BENCH_TURNS ?? 5);
+const smallSyncTurns = Number(process.env.BENCH_TURNS ?? 8);
 const largeSyncTurns = 2;
 const goalRatio = 1.3;
 

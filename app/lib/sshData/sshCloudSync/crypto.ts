@@ -132,13 +132,10 @@ export function sealSSHCloudText(
 }
 
 function decodeBase64url(text: string): Buffer {
-  const bytes = Buffer.from(text, 'base64url');
-  // Buffer's decoder skips characters outside the alphabet; a record must not pass that way. A
-  // text that the bytes encode back to holds only the alphabet, which is cheaper to learn than a
-  // scan of the text; any other text is scanned.
-  if (bytes.toString('base64url') !== text && (!base64urlPattern.test(text) || text.length % 4 === 1))
+  // Buffer's decoder skips characters outside the alphabet; a record must not pass that way.
+  if (!base64urlPattern.test(text) || text.length % 4 === 1)
     throw new Error('Invalid SSH cloud record encoding');
-  return bytes;
+  return Buffer.from(text, 'base64url');
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
