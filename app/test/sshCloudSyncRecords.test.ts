@@ -358,6 +358,37 @@ describe('records', () => {
     assert.throws(() => decryptSSHCloudRecord(randomBytes(32), record), Error, 'another key');
   });
 
+  test('the sealed text is read in the URL-safe alphabet alone, whatever the decoder would skip', () => {
+    const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+    // a value whose sealed bytes (12 + 31 + 16) leave the last character with spare bits
+    const value = { command: 'x'.repeat(17) };
+    assert.equal(canonicalSSHCloudJSON(value).length, 31);
+    const record = encryptSSHCloudRecord(key, 'h1', value, sshCloudHistoryTag);
+    const spare = alphabet.indexOf(record.encrypted.slice(-1));
+    assert.equal(spare % 4, 0);
+    // the same bytes with the spare bits set: not the encoder's text, yet every character is valid
+    const loose = record.encrypted.slice(0, -1) + alphabet[spare + 1];
+    assert.deepEqual(decryptSSHCloudRecord(key, { id: 'h1', encrypted: loose }, sshCloudHistoryTag), value);
+    // texts that Buffer's decoder reads to the same bytes
+    let urlSafe = record.encrypted;
+    while (!/[-_]/.test(urlSafe))
+      urlSafe = encryptSSHCloudRecord(key, 'h1', value, sshCloudHistoryTag).encrypted;
+    const swapped = urlSafe.replace(/-/g, '+').replace(/_/g, '/');
+    const middle = record.encrypted.length >> 1;
+    const bad: [string, string][] = [
+      ['the standard alphabet', swapped],
+      ['a space inside', `${record.encrypted.slice(0, middle)} ${record.encrypted.slice(middle)}`],
+      ['a trailing character outside the alphabet', `${record.encrypted}.`],
+    ];
+    for (const [label, encrypted] of bad) {
+      assert.throws(
+        () => decryptSSHCloudRecord(key, { id: 'h1', encrypted }, sshCloudHistoryTag),
+        invalidWith('Invalid SSH cloud record encoding'),
+        label,
+      );
+    }
+  });
+
   test('a record must hold JSON, and a connection the id it is stored under', () => {
     for (const plaintext of [Buffer.from('{"id":'), Buffer.from([0x22, 0xff, 0x22])]) {
       assert.throws(() => decryptSSHCloudRecord(key, sealRaw('c1', plaintext)), Error);

@@ -7,9 +7,15 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. With BENCH_BASE_TREE naming another built checkout (the landed tree in a
-// `git worktree`), its sync is measured in the same rounds against the same floor and printed
-// beside this tree's as the baseline. Prints figures; judges nothing.
+// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and
+// syncs taking turns first, its figures the means of one run. Nothing forces a garbage collection
+// between runs: a forced full collection drops what optimised code holds weakly, so every run
+// after one re-optimises the crypto paths it uses, and the figure then measures the compiler more
+// than the sync; each run still pays for the collections its own allocation causes. With
+// BENCH_BASE_TREE naming another built checkout (the landed tree in a `git worktree`), its sync is
+// measured in the same rounds against the same floor and printed beside this tree's as the
+// baseline. BENCH_RUNS, BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the
+// counts. Prints figures; judges nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as https from 'node:https';
@@ -60,8 +66,11 @@ type Message =
 const count = 200;
 /** Records of each kind that other devices put into the cloud before the larger sync. */
 const seeded = 1800;
-const runs = Number(process.env.BENCH_RUNS ?? 10);
-const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
+const runs = Number(process.env.BENCH_RUNS ?? 20);
+const warmups = Number(process.env.BENCH_WARMUPS ?? 5);
+/** Runs of each kind in one round: the smaller syncs take a few milliseconds, in which one collection weighs much. */
+const smallSyncTurns = Number(process.env.BENCH_TURNS ?? 8);
+const largeSyncTurns = 2;
 const goalRatio = 1.3;
 
 /** Child process: the service, emptied (and filled with other devices' records) on request. */
@@ -333,7 +342,6 @@ interface Sample {
 }
 
 async function measure(run: () => Promise<unknown>): Promise<Sample> {
-  (globalThis as { gc?: () => void }).gc?.();
   const cpuStart = process.cpuUsage();
   const start = performance.now();
   await run();
@@ -404,30 +412,55 @@ async function main(): Promise<void> {
     const ratios = new Map<Implementation, number[]>(trees.map((tree) => [tree, []]));
     const quiet = new Map<Implementation, Sample[]>(trees.map((tree) => [tree, []]));
     const floors: Sample[] = [];
-    for (let round = 0; round < warmups + runs; round++) {
+    const measureFloor = async (): Promise<Sample> => {
       await reset(seed);
-      const floor = await measure(() => floorRun(origin, ca, recording));
-      for (const tree of trees) {
-        await reset(seed);
-        let base: SSHCloudActiveResult | undefined;
-        const fullSample = await measure(async () => (base = await fullSync(tree)));
-        // The same device again, with the base of its own records: nothing is written.
-        const fingerprints = (base?.fingerprints ?? []).filter(([id]) => ownConnections.has(id));
-        const groupBase = (base?.groupState?.fingerprints ?? []).filter(([id]) => ownGroups.has(id));
-        let repeated: sshCloudSync.SSHCloudSyncResult | undefined;
-        const quietSample = await measure(async () => (repeated = await sync(tree, fingerprints, groupBase)));
-        if (repeated?.status !== 'active') throw new Error('repeat sync failed');
-        if (round < warmups) continue;
-        full.get(tree)?.push(fullSample);
-        ratios.get(tree)?.push(fullSample.cpu / floor.cpu);
-        quiet.get(tree)?.push(quietSample);
+      return measure(() => floorRun(origin, ca, recording));
+    };
+    const measureTree = async (tree: Implementation): Promise<{ full: Sample; quiet: Sample }> => {
+      await reset(seed);
+      let base: SSHCloudActiveResult | undefined;
+      const fullSample = await measure(async () => (base = await fullSync(tree)));
+      // The same device again, with the base of its own records: nothing is written.
+      const fingerprints = (base?.fingerprints ?? []).filter(([id]) => ownConnections.has(id));
+      const groupBase = (base?.groupState?.fingerprints ?? []).filter(([id]) => ownGroups.has(id));
+      let repeated: sshCloudSync.SSHCloudSyncResult | undefined;
+      const quietSample = await measure(async () => (repeated = await sync(tree, fingerprints, groupBase)));
+      if (repeated?.status !== 'active') throw new Error('repeat sync failed');
+      return { full: fullSample, quiet: quietSample };
+    };
+    const turns = seed === 0 ? smallSyncTurns : largeSyncTurns;
+    const add = (a: Sample, b: Sample): Sample => ({ wall: a.wall + b.wall, cpu: a.cpu + b.cpu });
+    const mean = (sample: Sample): Sample => ({ wall: sample.wall / turns, cpu: sample.cpu / turns });
+    const none: Sample = { wall: 0, cpu: 0 };
+    for (let round = 0; round < warmups + runs; round++) {
+      let floorSum = none;
+      const sums = new Map<Implementation, { full: Sample; quiet: Sample }>(
+        trees.map((tree) => [tree, { full: none, quiet: none }]),
+      );
+      for (let turn = 0; turn < turns; turn++) {
+        // the floor goes first in one turn and last in the next, the trees in turn between
+        const floorFirst = (round * turns + turn) % 2 === 0;
+        if (floorFirst) floorSum = add(floorSum, await measureFloor());
+        for (const tree of floorFirst ? trees : [...trees].reverse()) {
+          const sample = await measureTree(tree);
+          const sum = sums.get(tree) ?? { full: none, quiet: none };
+          sums.set(tree, { full: add(sum.full, sample.full), quiet: add(sum.quiet, sample.quiet) });
+        }
+        if (!floorFirst) floorSum = add(floorSum, await measureFloor());
       }
-      if (round >= warmups) floors.push(floor);
+      if (round < warmups) continue;
+      floors.push(mean(floorSum));
+      for (const [tree, sum] of sums) {
+        full.get(tree)?.push(mean(sum.full));
+        ratios.get(tree)?.push(sum.full.cpu / floorSum.cpu);
+        quiet.get(tree)?.push(mean(sum.quiet));
+      }
     }
 
     console.log(
       `\nfull sync of ${count}/${count}/${count} (connections, groups, histories), ${records} records of each ` +
-        `in the cloud after it; ${bodies.length} requests; ${warmups} warm-up rounds, then min / median / max of ${runs}:`,
+        `in the cloud after it; ${bodies.length} requests; ${warmups} warm-up rounds, then min / median / max of ${runs}` +
+        (turns > 1 ? ` rounds, each the mean of ${turns} runs:` : ':'),
     );
     console.log(
       `  floor          client CPU ${spread(

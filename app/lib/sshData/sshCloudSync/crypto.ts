@@ -202,7 +202,7 @@ function fingerprintText(key: SSHCloudKey, text: string): string {
     .digest('hex');
 }
 
-/** Fingerprints under one key, each distinct canonical text hashed once. */
+/** Fingerprints under one key. */
 export interface SSHCloudFingerprinter {
   (value: unknown): string;
   /** The fingerprint of a text that already is the canonical JSON text of a value. */
@@ -210,20 +210,12 @@ export interface SSHCloudFingerprinter {
 }
 
 /**
- * A fingerprinter for the span of one sync: the same records are fingerprinted several times
- * there (before the merge, for the result, for the group state), and a text's digest is looked
- * up rather than computed again.
+ * A fingerprinter for the span of one sync, the key checked once. Texts are hashed each time they
+ * are asked for: few repeat within a sync, and remembering every text cost more (its lookup, and
+ * the collector keeping thousands of texts alive to the end of the sync) than hashing the repeats.
  */
 export function createSSHCloudFingerprinter(key: SSHCloudKey): SSHCloudFingerprinter {
   checkKey(key);
-  const known = new Map<string, string>();
-  const ofText = (text: string): string => {
-    let digest = known.get(text);
-    if (digest === undefined) {
-      digest = fingerprintText(key, text);
-      known.set(text, digest);
-    }
-    return digest;
-  };
-  return Object.assign((value: unknown) => ofText(canonicalSSHCloudJSON(value)), { ofText });
+  const ofText = (text: string): string => fingerprintText(key, text);
+  return Object.assign((value: unknown) => fingerprintText(key, canonicalSSHCloudJSON(value)), { ofText });
 }

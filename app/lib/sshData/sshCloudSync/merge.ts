@@ -92,9 +92,8 @@ export function mergeSSHCloudConnection(
   remote: SSHCloudConnection | undefined,
 ): SSHCloudConnection | undefined {
   const { fingerprint } = context;
-  const localFingerprint = fingerprint(local);
   const structured = typeof base === 'object' ? base : undefined;
-  if (base !== undefined && localFingerprint === (structured ? structured.profile : base)) return undefined;
+  if (base !== undefined && fingerprint(local) === (structured ? structured.profile : base)) return undefined;
 
   const localHasGroup = local.group !== undefined;
   const takeRemoteGroup =

@@ -3,7 +3,6 @@
 // cookies. The calls of one transport share one kept-alive connection, so that a sync's read and
 // writes pay for one TLS set-up; `close` ends it once the sync is over. Syncs that share an
 // `SSHCloudConnections` also share its TLS context, and each resumes the last one's TLS session.
-import { isAscii } from 'node:buffer';
 import * as https from 'node:https';
 import * as tls from 'node:tls';
 
@@ -159,9 +158,12 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
   });
 }
 
-/** A reply's text: a body of ASCII alone, the usual one, needs no UTF-8 decoding. */
+/**
+ * A reply's text, decoded as UTF-8 even when it is ASCII alone: Node makes a latin1 text of a
+ * megabyte or more an external string, whose memory makes V8 collect early and often.
+ */
 function bodyText(body: Buffer): string {
-  return isAscii(body) ? body.toString('latin1') : body.toString('utf8');
+  return body.toString('utf8');
 }
 
 /** Ends the kept connection of a transport made by `createSSHCloudTransport`; others are left be. */
