@@ -9,7 +9,12 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Subject, throttleTime, type Subscription } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
-import { Channels } from 'zelta-core/api/channels';
+import {
+  Channels,
+  type HostPushArguments,
+  type HostPushName,
+  type UpdaterStatus,
+} from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue, isFalseLike, isTrueLike, loadConfig, saveConfig } from '../support/config';
 import { logMainError } from '../support/errorLog';
@@ -115,7 +120,7 @@ export interface ApplicationDeps {
   env: NodeJS.ProcessEnv;
   developmentAid?: boolean;
   createTerminalService(application: Application): TerminalService;
-  createUpdater(router: PageRouter, configPath: string, publish: (status: unknown) => void): Updater;
+  createUpdater(router: PageRouter, configPath: string, publish: (status: UpdaterStatus) => void): Updater;
   pluginManager: PluginInstaller;
   /** Runs a program synchronously; stdout and stderr joined, or null when it cannot run. */
   runSync?(program: string, args: string[]): string | null;
@@ -294,13 +299,13 @@ export class Application implements WindowOwner {
     }
   }
 
-  broadcast(channel: string, ...args: unknown[]): void {
+  broadcast<N extends HostPushName>(channel: N, ...args: HostPushArguments<N>): void {
     for (const window of this.windows) {
       window.send(channel, ...args);
     }
   }
 
-  broadcastExcept(channel: string, senderId: number, ...args: unknown[]): void {
+  broadcastExcept<N extends HostPushName>(channel: N, senderId: number, ...args: HostPushArguments<N>): void {
     for (const window of this.windows) {
       if (window.webContents.id !== senderId) {
         window.send(channel, ...args);
@@ -308,7 +313,7 @@ export class Application implements WindowOwner {
     }
   }
 
-  async send(channel: string, ...args: unknown[]): Promise<void> {
+  async send<N extends HostPushName>(channel: N, ...args: HostPushArguments<N>): Promise<void> {
     if (this.windows.length === 0) {
       await this.newWindow();
     }

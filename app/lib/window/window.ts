@@ -6,10 +6,17 @@
 import * as path from 'node:path';
 import { Subject } from 'rxjs';
 import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
-import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
+import {
+  Channels,
+  type ChannelArguments,
+  type HostPushArguments,
+  type HostPushName,
+  type NoticeChannel,
+} from 'zelta-core/api/channels';
 import { configValue, isTrueLike, parseConfigText } from '../support/config';
 import { parseArgs } from '../startup/cli';
 import type { ChannelHandler, PageRouter, PageScopedChannel } from '../pages/pageRouter';
+import { pushToPage } from '../pages/pagePush';
 import { isZeltaURL, parseZeltaURL } from '../startup/urlHandler';
 import type {
   Display,
@@ -545,11 +552,11 @@ export class Window {
   }
 
   /** Pushes a message to this window's page; the configuration-change event also replaces the copy. */
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends HostPushName>(channel: N, ...args: HostPushArguments<N>): void {
     if (!this.window) {
       return;
     }
-    this.webContents.send(channel, ...args);
+    pushToPage(this.webContents, channel, ...args);
     if (channel === Channels.configChange) {
       try {
         this.configStore = parseConfigText(String(args[0] ?? ''));
