@@ -26,7 +26,7 @@ import { SSHCredentials } from './sshData/sshCredentials';
 import { SSHCommandHistoryStore } from './sshData/sshCommandHistory';
 import { DesktopUpdater } from './updates/desktopUpdater';
 import { PTYManager } from './terminals/pty';
-import type { HostEnvironment } from './window/window';
+import type { HostEnvironment } from './window/windowHost';
 import { AccountLogin } from './accounts/accountLogin';
 import { registerAccountRequests } from './accounts/accountRequests';
 import { AuthClient } from './accounts/authClient';

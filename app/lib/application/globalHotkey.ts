@@ -5,7 +5,7 @@ import type { Subject } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
 import { configValue } from '../support/config';
-import type { HostEnvironment } from '../window/window';
+import type { HostEnvironment } from '../window/windowHost';
 
 /** The most accelerators one global-hotkey request registers (the lists pages send are short). */
 const maxGlobalHotkeys = 200;

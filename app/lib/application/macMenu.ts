@@ -1,6 +1,6 @@
 // The macOS application menu.
 import type { MenuItemTemplate } from '../platform/shellTypes';
-import { appName } from '../window/window';
+import { appName } from '../window/windowOptions';
 
 /** The product website that the help menu opens. */
 export const productWebsite = 'https://veltor-terminal.app';

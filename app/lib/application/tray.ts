@@ -1,7 +1,7 @@
 // The tray icon, which stands for the windows while none is shown (not on Linux).
 import * as path from 'node:path';
 import type { TrayIcon, WindowShell } from '../platform/shellTypes';
-import { appName } from '../window/window';
+import { appName } from '../window/windowOptions';
 
 /** A tray icon whose click and "Show" item call `show`. */
 export function createTrayIcon(shell: WindowShell, platform: NodeJS.Platform, show: () => void): TrayIcon {

@@ -6,7 +6,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { macVibrancyTypeFor } from '../window/appearance';
 import type { ShellImage } from '../platform/shellTypes';
-import type { WindowConstants } from '../window/window';
+import type { WindowConstants } from '../window/windowHost';
 import { isWindowsBuild } from '../window/windowsBuild';
 import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from '../window/windowState';
 
