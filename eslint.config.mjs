@@ -32,10 +32,23 @@ export default tseslint.config(
   },
   {
     // Pure rule modules stay apart from the platform: only the shell adapter touches the shell.
+    // Configuration files are read only through their owner (support/hostConfig.ts).
     files: ['app/lib/**/*.ts'],
     ignores: ['app/lib/platform/shell.ts'],
     rules: {
-      'no-restricted-imports': ['error', { patterns: ['@veltor/shell', '@veltor/shell/*'] }],
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['@veltor/shell', '@veltor/shell/*'] },
+            {
+              group: ['**/support/config'],
+              importNames: ['loadConfig'],
+              message: 'Read configuration files through readConfigFile of support/hostConfig.',
+            },
+          ],
+        },
+      ],
     },
   },
   {

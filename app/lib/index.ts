@@ -12,7 +12,7 @@ import { configureApplication } from './application/switches';
 import { errorText } from './support/errors';
 import type { CliArguments } from './startup/cli';
 import { parseArgs } from './startup/cli';
-import { loadConfig } from './support/config';
+import { readConfigFile } from './support/hostConfig';
 import { pluginManager } from './plugins/pluginManager';
 import { InvocationQueue } from './startup/invocations';
 import { applyPortableDataFolder } from './startup/portable';
@@ -177,7 +177,7 @@ if (!app.requestSingleInstanceLock()) {
 }
 
 try {
-  const rootConfig = loadConfig(path.join(configDirectory, 'config.yaml'));
+  const rootConfig = readConfigFile(path.join(configDirectory, 'config.yaml'));
   configureApplication(rootConfig, {
     platform,
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),

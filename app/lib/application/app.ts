@@ -14,7 +14,7 @@ import {
   type HostPushName,
   type UpdaterStatus,
 } from 'zelta-core/api/channels';
-import { configValue, loadConfig } from '../support/config';
+import { readConfigFile, trayHidden } from '../support/hostConfig';
 import { logMainError } from '../support/errorLog';
 import { PageRouter, type Escalate } from '../pages/pageRouter';
 import { createPrivateFolderSync } from '../support/privateFolder';
@@ -95,7 +95,7 @@ export class Application implements WindowOwner {
     this.router = new PageRouter(shell.channels, this.sessionPartition, undefined, deps.escalate);
     this.ptyManager = deps.createTerminalService(this);
     this.configPath = path.join(workspaceDirectory, 'config.yaml');
-    this.configStore = loadConfig(this.configPath);
+    this.configStore = readConfigFile(this.configPath);
     this.updater = deps.createUpdater(this.router, this.configPath, (status) =>
       this.broadcast(Channels.updaterStateChange, status),
     );
@@ -213,7 +213,7 @@ export class Application implements WindowOwner {
 
   enableTray(): void {
     const platform = this.host.platform;
-    if (this.tray || platform === 'linux' || configValue(this.configStore, 'hideTray') === true) {
+    if (this.tray || platform === 'linux' || trayHidden(this.configStore)) {
       return;
     }
     this.tray = createTrayIcon(this.host.shell, platform, () => void this.focus());

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import type { Subject } from 'rxjs';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
 import { isDisabledWindowHotkey } from 'zelta-core/services/hotkeys.util';
-import { configValue } from '../support/config';
+import { globalHotkeyOverride } from '../support/hostConfig';
 import type { HostEnvironment } from '../window/windowHost';
 
 /** The most accelerators one global-hotkey request registers (the lists pages send are short). */
@@ -43,9 +43,9 @@ export class GlobalHotkeys {
   ) {}
 
   shouldRegisterGlobalHotkeys(): boolean {
-    const setting = configValue(this.configStore, 'hacks', 'globalHotkey');
-    if (setting !== undefined && setting !== null) {
-      return setting === false || setting === 0 || setting === '';
+    const setting = globalHotkeyOverride(this.configStore);
+    if (setting !== undefined) {
+      return setting;
     }
     if (this.host.platform !== 'linux' || !this.isWaylandSession() || !this.isPlasmaSession()) {
       return true;

@@ -1,6 +1,7 @@
 // The process switches applied from the root configuration before the shell is ready.
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
-import { configValue, isFalseLike, isTrueLike } from '../support/config';
+import { isFalseLike } from '../support/config';
+import { extraSwitches, gpuDisabled, wantsTransparentWindows } from '../support/hostConfig';
 
 /** What the host's switch facilities offer before the shell is ready. */
 export interface SwitchTarget {
@@ -13,13 +14,12 @@ export interface SwitchTarget {
 export function configureApplication(config: ConfigDocument, target: SwitchTarget): void {
   if (target.platform === 'linux') {
     target.appendSwitch('no-sandbox');
-    const opacity = configValue(config, 'appearance', 'opacity');
-    if ((isFalseLike(opacity) ? 1 : opacity) !== 1) {
+    if (wantsTransparentWindows(config)) {
       target.appendSwitch('enable-transparent-visuals');
       target.disableHardwareAcceleration();
     }
   }
-  if (isTrueLike(configValue(config, 'hacks', 'disableGPU'))) {
+  if (gpuDisabled(config)) {
     target.appendSwitch('disable-gpu');
     target.disableHardwareAcceleration();
   }
@@ -27,7 +27,7 @@ export function configureApplication(config: ConfigDocument, target: SwitchTarge
   target.appendSwitch('max-active-webgl-contexts', '9000');
   target.appendSwitch('lang', 'EN');
 
-  const flags = configValue(config, 'electronFlags');
+  const flags = extraSwitches(config);
   if (isFalseLike(flags)) {
     return;
   }

@@ -2,7 +2,8 @@
 // window does for it.
 import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
-import { configValue, isTrueLike } from '../support/config';
+import { isTrueLike } from '../support/config';
+import { vibrancyOffWhileDragging } from '../support/hostConfig';
 import type { PageScopedChannel } from '../pages/pageRouter';
 import type { ShellWindow } from '../platform/shellTypes';
 
@@ -54,9 +55,7 @@ export function windowCommands(target: CommandTarget, platform: NodeJS.Platform)
     },
     [Channels.windowSetTouchBar]: (segments, selectedIndex) => target.setTouchBar(segments, selectedIndex),
     [Channels.windowSetDisableVibrancyWhileDragging]: (flag) => {
-      target.disableVibrancyWhileDragging =
-        isTrueLike(flag) &&
-        isTrueLike(configValue(target.configStore, 'hacks', 'disableVibrancyWhileDragging'));
+      target.disableVibrancyWhileDragging = isTrueLike(flag) && vibrancyOffWhileDragging(target.configStore);
     },
     [Channels.windowSetTrafficLightPosition]: (x, y) => {
       if (platform === 'darwin') {

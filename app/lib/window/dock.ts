@@ -1,7 +1,7 @@
 // Docked mode: a main window docked to a screen edge, on macOS above everything and on every
 // workspace, with the dock icon hidden while it is docked.
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
-import { configValue, isTrueLike } from '../support/config';
+import { dockedOnTop } from '../support/hostConfig';
 import type { Dock, ShellWindow } from '../platform/shellTypes';
 
 /** The window whose docked styles change, and whether it hid the dock icon. */
@@ -10,21 +10,8 @@ export interface DockedWindow {
   dockHidden: boolean;
 }
 
-/** A docked window hides when it loses the focus to no other window of the program, if so set. */
-export function hidesOnBlur(configStore: ConfigDocument): boolean {
-  const dock = configValue(configStore, 'appearance', 'dock') ?? 'off';
-  return dock !== 'off' && isTrueLike(configValue(configStore, 'appearance', 'dockHideOnBlur'));
-}
-
 export function isDockedOnTop(configStore: ConfigDocument, isMainWindow: boolean): boolean {
-  const dock = configValue(configStore, 'appearance', 'dock');
-  const onTop = configValue(configStore, 'appearance', 'dockAlwaysOnTop');
-  return (
-    isMainWindow &&
-    isTrueLike(dock) &&
-    dock !== 'off' &&
-    (onTop === undefined || onTop === null || isTrueLike(onTop))
-  );
+  return isMainWindow && dockedOnTop(configStore);
 }
 
 export async function applyDockedWindowStyles(

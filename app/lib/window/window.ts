@@ -13,7 +13,8 @@ import {
   type HostPushName,
   type NoticeChannel,
 } from 'zelta-core/api/channels';
-import { configValue, isTrueLike } from '../support/config';
+import { isTrueLike } from '../support/config';
+import { colorSchemeMode, dockHidesOnBlur, touchBarDisabled, vibrancyEnabled } from '../support/hostConfig';
 import { parseArgs } from '../startup/cli';
 import type { ChannelHandler, PageScopedChannel } from '../pages/pageRouter';
 import { pushToPage } from '../pages/pagePush';
@@ -30,7 +31,7 @@ import { platformAppearance, type PlatformAppearance } from './appearance';
 import { bootstrapData } from './bootstrap';
 import { windowCommands, type TouchBarSegments, type WindowCommand } from './commands';
 import { nextConfigCopy } from './configCopy';
-import { applyDockedWindowStyles, hidesOnBlur, isDockedOnTop } from './dock';
+import { applyDockedWindowStyles, isDockedOnTop } from './dock';
 import type { HostEnvironment, NewWindowOptions, WindowOwner } from './windowHost';
 import { buildWindowOptions } from './windowOptions';
 import { storedBounds, type WindowStateStore } from './windowState';
@@ -115,7 +116,7 @@ export class Window {
     session.setSpellCheckerEnabled(false);
 
     if (platform === 'darwin') {
-      if (!isTrueLike(configValue(this.configStore, 'hacks', 'disableTouchBar'))) {
+      if (!touchBarDisabled(this.configStore)) {
         this.touchBarControl = this.shell.createTouchBarControl((index) =>
           this.send(Channels.touchBarSelection, index),
         );
@@ -143,11 +144,10 @@ export class Window {
     const platform = this.host.platform;
     if (platform === 'darwin') {
       window.setVibrancy(this.host.constants.macVibrancyType ?? null);
-    } else if (platform === 'win32' && isTrueLike(configValue(this.configStore, 'appearance', 'vibrancy'))) {
+    } else if (platform === 'win32' && vibrancyEnabled(this.configStore)) {
       this.setVibrancy(true, undefined);
     }
-    const mode = configValue(this.configStore, 'appearance', 'colorSchemeMode');
-    this.setDarkMode(mode ?? 'dark');
+    this.setDarkMode(colorSchemeMode(this.configStore));
     if (!isTrueLike(this.options.hidden)) {
       if (isTrueLike(this.savedMaximized)) {
         window.maximize();
@@ -161,7 +161,11 @@ export class Window {
   }
 
   private hideOnBlur(): void {
-    if (hidesOnBlur(this.configStore) && this.shell.focusedWindow() === null && this.window?.isEnabled()) {
+    if (
+      dockHidesOnBlur(this.configStore) &&
+      this.shell.focusedWindow() === null &&
+      this.window?.isEnabled()
+    ) {
       void this.hide();
     }
   }

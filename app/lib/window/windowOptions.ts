@@ -1,6 +1,7 @@
 // A terminal window's options: the common ones, the platform's, and the stored place fitted to a display.
 import type { ConfigDocument } from 'zelta-core/api/mainProcess';
-import { configValue, isTrueLike } from '../support/config';
+import { isTrueLike } from '../support/config';
+import { nativeFrame } from '../support/hostConfig';
 import type { Display, Point, Rectangle, WindowOptions } from '../platform/shellTypes';
 import type { PlatformAppearance } from './appearance';
 
@@ -39,7 +40,7 @@ export interface WindowOptionsSource {
 }
 
 export function buildWindowOptions(source: WindowOptionsSource): WindowOptions {
-  const native = configValue(source.configStore, 'appearance', 'frame') === 'native';
+  const native = nativeFrame(source.configStore);
   const options: WindowOptions = {
     width: 800,
     height: 600,
