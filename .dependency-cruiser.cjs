@@ -21,9 +21,8 @@ module.exports = {
       name: 'shell-adapter-from-wiring-only',
       severity: 'error',
       comment:
-        'Only the wiring (index.ts) reaches the shell adapter; the account client still takes its ' +
-        'protected encryption and fetch from it. Other modules are handed what they need.',
-      from: { path: '^app/lib/', pathNot: '^app/lib/(index|accounts/authClient)\\.ts$' },
+        'Only the wiring (index.ts) reaches the shell adapter; other modules are handed what they need.',
+      from: { path: '^app/lib/', pathNot: '^app/lib/index\\.ts$' },
       to: { path: '^app/lib/platform/shell\\.ts$' },
     },
     {

@@ -71,7 +71,9 @@ async function readySequence(): Promise<void> {
   const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
-  const accountClient = new AuthClient(configDirectory, origin);
+  // The account clients take the shell's protected encryption and the application's version.
+  const accountOptions = { encryption: shell.safeStorage, clientVersion: shell.windowShell.appVersion };
+  const accountClient = new AuthClient(configDirectory, origin, accountOptions);
   // The keyring is asked in the background, so that a start without a session does not wait for it.
   const keyringAnswer = shell.safeStorage.prepare();
   const accountId = await accountClient.restoreSession();
@@ -124,7 +126,7 @@ async function readySequence(): Promise<void> {
     signInWindow: openSignInWindow,
     windowOf: (sender) => started.windows.find((window) => window.webContents.id === sender.pageId)?.window,
     openSignIn: (parent) =>
-      new AccountLogin(new AuthClient(configDirectory, origin), parent, {
+      new AccountLogin(new AuthClient(configDirectory, origin, accountOptions), parent, {
         router: started.router,
         createWindow: shell.createSignInWindow,
         appPath: app.getAppPath(),
