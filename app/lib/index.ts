@@ -14,7 +14,7 @@ import type { CliArguments } from './startup/cli';
 import { parseArgs } from './startup/cli';
 import { readConfigFile } from './support/hostConfig';
 import { pluginManager } from './plugins/pluginManager';
-import { InvocationQueue } from './startup/invocations';
+import { InvocationQueue } from './startup/pendingInvocations';
 import { applyPortableDataFolder } from './startup/portable';
 import { relaunchProgram } from './startup/relaunch';
 import { registerURLScheme } from './startup/urlScheme';

@@ -18,11 +18,11 @@ import { readConfigFile, trayHidden } from '../support/hostConfig';
 import { logMainError } from '../support/errorLog';
 import { PageRouter, type Escalate } from '../pages/pageRouter';
 import { createPrivateFolderSync } from '../support/privateFolder';
-import { SerialQueue } from '../support/serialQueue';
 import type { TrayIcon } from '../platform/shellTypes';
 import { Window } from '../window/window';
 import type { HostEnvironment, NewWindowOptions, WindowOwner } from '../window/windowHost';
 import { GlobalHotkeys, type GlobalHotkeyDeps } from './globalHotkey';
+import { InvocationDelivery } from './invocations';
 import { macApplicationMenu } from './macMenu';
 import { registerApplicationRequests, type PluginInstaller } from './requests';
 import { createTrayIcon } from './tray';
@@ -74,8 +74,7 @@ export class Application implements WindowOwner {
   readonly developmentAid: boolean;
   private readonly deps: ApplicationDeps;
   private readonly hotkeySubscription: Subscription;
-  /** The invocations being delivered, one after another. */
-  private readonly invocations = new SerialQueue();
+  private readonly invocations = new InvocationDelivery(this);
 
   constructor(
     accountId: string | null,
@@ -237,21 +236,9 @@ export class Application implements WindowOwner {
     }
   }
 
-  /**
-   * Invocations are delivered one after another in the order they arrived: one that has to open
-   * a window first is delivered before a later one reaches that window.
-   */
+  /** Delivers an invocation to the newest window, after those that came before it. */
   handleSecondInstance(argv: string[], cwd: string): Promise<void> {
-    return this.invocations.run(() => this.deliverInvocation(argv, cwd));
-  }
-
-  private async deliverInvocation(argv: string[], cwd: string): Promise<void> {
-    if (this.windows.length === 0) {
-      await this.newWindow();
-    }
-    const presenting = this.presentAllWindows();
-    this.windows[this.windows.length - 1]?.passCliArguments(argv, cwd, true);
-    await presenting;
+    return this.invocations.deliver(argv, cwd);
   }
 
   setupMenu(): void {

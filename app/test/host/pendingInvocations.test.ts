@@ -1,7 +1,7 @@
 // The invocations that arrive during start-up: they wait in order, then go to the application.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { InvocationQueue } from '../../lib/startup/invocations';
+import { InvocationQueue } from '../../lib/startup/pendingInvocations';
 
 test('invocations wait during start-up and reach the application in their order, later ones at once', async () => {
   const events: string[] = [];
