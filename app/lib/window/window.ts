@@ -24,7 +24,6 @@ import type {
   Rectangle,
   ShellPage,
   ShellWindow,
-  TouchBarControl,
   WindowShell,
 } from '../platform/shellTypes';
 import { platformAppearance, type PlatformAppearance } from './appearance';
@@ -33,6 +32,7 @@ import { windowCommands, type TouchBarSegments, type WindowCommand } from './com
 import { nextConfigCopy } from './configCopy';
 import { applyDockedWindowStyles, isDockedOnTop } from './dock';
 import type { HostEnvironment, NewWindowOptions, WindowOwner } from './windowHost';
+import { WindowTouchBar } from './touchBar';
 import { buildWindowOptions } from './windowOptions';
 import { storedBounds, type WindowStateStore } from './windowState';
 
@@ -59,7 +59,8 @@ export class Window {
   windowBounds: Rectangle | undefined;
   window: ShellWindow | undefined;
   readonly webContents: ShellPage;
-  touchBarControl: TouchBarControl | undefined;
+  /** macOS: the window's touch bar, unless it is switched off. */
+  readonly touchBar: WindowTouchBar | undefined;
   /** Completes with the first readiness notice of this window's own page. */
   readonly ready: Promise<void>;
 
@@ -72,7 +73,6 @@ export class Window {
   private readonly stopServing: (() => void)[] = [];
   private moveTimer: NodeJS.Timeout | undefined;
   private vibrancyRestoreTimer: NodeJS.Timeout | undefined;
-  private lastTouchBarSegments: string | undefined;
 
   constructor(application: WindowOwner, configStore: ConfigDocument, options?: NewWindowOptions) {
     this.application = application;
@@ -117,10 +117,11 @@ export class Window {
 
     if (platform === 'darwin') {
       if (!touchBarDisabled(this.configStore)) {
-        this.touchBarControl = this.shell.createTouchBarControl((index) =>
+        const control = this.shell.createTouchBarControl((index) =>
           this.send(Channels.touchBarSelection, index),
         );
-        this.shell.setTouchBar(window, this.touchBarControl);
+        this.touchBar = new WindowTouchBar(control, this.host.constants.activityIcon);
+        this.shell.setTouchBar(window, control);
       }
     } else {
       // Removed, not merely hidden: a hidden menu keeps its accelerators (a reload on Ctrl+R).
@@ -327,19 +328,7 @@ export class Window {
   }
 
   setTouchBar(segments: TouchBarSegments, selectedIndex: number): void {
-    const control = this.touchBarControl;
-    if (!control) {
-      return;
-    }
-    const text = JSON.stringify(segments);
-    if (text !== this.lastTouchBarSegments) {
-      this.lastTouchBarSegments = text;
-      control.segments = segments.map((segment) => ({
-        label: segment.label ?? '',
-        icon: segment.hasActivity ? this.host.constants.activityIcon : undefined,
-      }));
-    }
-    control.selectedIndex = selectedIndex;
+    this.touchBar?.show(segments, selectedIndex);
   }
 
   private trackBounds(): void {

@@ -578,7 +578,7 @@ describe('window events, handshake and close protocol', () => {
     control.onSelect(1);
     assert.deepEqual(setup.shellWindow.webContents.messages(Channels.touchBarSelection), [[1]]);
     assert.equal(
-      makeWindow({ platform: 'darwin', config: { hacks: { disableTouchBar: true } } }).window.touchBarControl,
+      makeWindow({ platform: 'darwin', config: { hacks: { disableTouchBar: true } } }).window.touchBar,
       undefined,
     );
   });
