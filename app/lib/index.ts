@@ -3,18 +3,22 @@
  * then opens the first window and routes every later invocation to the newest window.
  */
 import { errorLogFileName, logMainError } from './support/errorLog';
-import { spawn } from 'node:child_process';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import * as dotenv from 'dotenv';
 import { Channels } from 'zelta-core/api/channels';
-import { Application, configureApplication, hostErrorPayload } from './application/app';
+import { Application } from './application/app';
+import { hostErrorPayload } from './application/hostError';
+import { configureApplication } from './application/switches';
 import { errorText } from './support/errors';
 import type { CliArguments } from './startup/cli';
 import { parseArgs } from './startup/cli';
-import { loadConfig } from './support/config';
+import { readConfigFile } from './support/hostConfig';
 import { pluginManager } from './plugins/pluginManager';
+import { InvocationQueue } from './startup/pendingInvocations';
 import { applyPortableDataFolder } from './startup/portable';
+import { relaunchProgram } from './startup/relaunch';
+import { registerURLScheme } from './startup/urlScheme';
+import { windowConstants, windowStateStore } from './startup/windowResources';
 import { createPrivateFolderSync } from './support/privateFolder';
 import { startCrashReporter } from './startup/sentry';
 import * as shell from './platform/shell';
@@ -22,51 +26,33 @@ import { SSHCredentials } from './sshData/sshCredentials';
 import { SSHCommandHistoryStore } from './sshData/sshCommandHistory';
 import { DesktopUpdater } from './updates/desktopUpdater';
 import { PTYManager } from './terminals/pty';
-import { macVibrancyTypeFor } from './window/appearance';
-import type { HostEnvironment, WindowConstants } from './window/window';
-import { isWindowsBuild } from './window/windowsBuild';
-import { memoryWindowStateStore, openWindowStateStore, type WindowStateStore } from './window/windowState';
+import type { HostEnvironment } from './window/windowHost';
 import { AccountLogin } from './accounts/accountLogin';
-import { registerAccountRequests, type OpenSignInWindow } from './accounts/accountRequests';
+import { registerAccountRequests } from './accounts/accountRequests';
 import { AuthClient } from './accounts/authClient';
 import {
   accountWorkspaceDirectory,
   importLocalSSHProfiles,
   localWorkspaceDirectory,
 } from './accounts/localWorkspace';
+import { closeSignInWindow, focusSignInWindow, openSignInWindowRecord } from './accounts/openSignInWindow';
 import type { ShellWindow } from './platform/shellTypes';
-
-interface PendingInvocation {
-  args: string[];
-  cwd: string;
-}
 
 const { app, dialog } = shell;
 const platform = shell.hostPlatform();
 
 let application: Application | undefined;
 /** The sign-in window while a sign-in is in progress (set by the sign-in request). */
-const openSignInWindow: OpenSignInWindow = { current: undefined };
-let startupFinished = false;
-const invocationQueue: PendingInvocation[] = [];
-
-/** Delivers an invocation to the newest window, or queues it until start-up has finished. */
-export function routeInvocation(args: string[], cwd: string): void {
-  if (startupFinished && application) {
-    application.handleSecondInstance(args, cwd).catch((error: unknown) => {
-      logMainError('Failed to open invocation', error);
-    });
-    return;
-  }
-  invocationQueue.push({ args, cwd });
-  openSignInWindow.current?.focus();
-}
+const openSignInWindow = openSignInWindowRecord();
+const invocations = new InvocationQueue(() => focusSignInWindow(openSignInWindow), logMainError);
 
 /** Starts the program again after this process has ended, and ends this one now. */
 export function relaunchHost(): void {
-  const execPath = process.env.PORTABLE_EXECUTABLE_FILE || shell.executablePath();
-  shell.relaunch({ execPath, args: process.argv.slice(1) });
-  app.exit(0);
+  relaunchProgram({
+    executablePath: shell.executablePath,
+    relaunch: shell.relaunch,
+    exit: (code) => app.exit(code),
+  });
 }
 
 function fail(title: string, text: string): never {
@@ -75,60 +61,19 @@ function fail(title: string, text: string): never {
   process.exit(1);
 }
 
-function registerURLScheme(): void {
-  const scheme = 'veltor-terminal';
-  if (platform === 'linux') {
-    const desktopEntry = process.env.CHROME_DESKTOP ?? 'veltor-terminal.desktop';
-    try {
-      const child = spawn('xdg-mime', ['default', desktopEntry, `x-scheme-handler/${scheme}`], {
-        stdio: 'ignore',
-        detached: true,
-      });
-      child.on('error', () => undefined);
-      child.unref();
-    } catch {
-      // The association is a convenience; start-up goes on without it.
-    }
-    return;
-  }
-  if (!app.isPackaged) {
-    if (process.argv.length >= 2) {
-      app.setAsDefaultProtocolClient(scheme, shell.executablePath(), [path.resolve(process.argv[1])]);
-    }
-    return;
-  }
-  app.setAsDefaultProtocolClient(scheme);
-}
-
-async function windowConstants(): Promise<WindowConstants> {
-  const constants: WindowConstants = { fluentCapable: isWindowsBuild(22621, platform) };
-  if (platform === 'darwin') {
-    const { default: macosRelease } = await import('macos-release');
-    constants.macVibrancyType = macVibrancyTypeFor(macosRelease(os.release())?.version ?? '0.0');
-    constants.activityIcon = shell.windowShell.loadImage(
-      path.join(app.getAppPath(), 'assets', 'activity.png'),
-    );
-  }
-  return constants;
-}
-
-async function windowStateStore(): Promise<WindowStateStore> {
-  try {
-    return await openWindowStateStore(app.getPath('userData'));
-  } catch (error) {
-    console.warn('Window state store unavailable, window places are not kept:', error);
-    return memoryWindowStateStore();
-  }
-}
-
 async function readySequence(): Promise<void> {
   // Loading the window-state store (conf is large) overlaps the wait for the credential store.
-  const windowResources = Promise.all([windowStateStore(), windowConstants()]);
+  const windowResources = Promise.all([
+    windowStateStore(app.getPath('userData')),
+    windowConstants(platform, app.getAppPath(), shell.windowShell.loadImage),
+  ]);
   windowResources.catch(() => undefined);
   const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
-  const accountClient = new AuthClient(configDirectory, origin);
+  // The account clients take the shell's protected encryption and the application's version.
+  const accountOptions = { encryption: shell.safeStorage, clientVersion: shell.windowShell.appVersion };
+  const accountClient = new AuthClient(configDirectory, origin, accountOptions);
   // The keyring is asked in the background, so that a start without a session does not wait for it.
   const keyringAnswer = shell.safeStorage.prepare();
   const accountId = await accountClient.restoreSession();
@@ -181,7 +126,7 @@ async function readySequence(): Promise<void> {
     signInWindow: openSignInWindow,
     windowOf: (sender) => started.windows.find((window) => window.webContents.id === sender.pageId)?.window,
     openSignIn: (parent) =>
-      new AccountLogin(new AuthClient(configDirectory, origin), parent, {
+      new AccountLogin(new AuthClient(configDirectory, origin, accountOptions), parent, {
         router: started.router,
         createWindow: shell.createSignInWindow,
         appPath: app.getAppPath(),
@@ -201,10 +146,7 @@ async function readySequence(): Promise<void> {
   window.passCliArguments(process.argv, process.cwd(), false);
   window.focus();
   started.updater.start();
-  startupFinished = true;
-  for (const pending of invocationQueue.splice(0)) {
-    routeInvocation(pending.args, pending.cwd);
-  }
+  invocations.finishStartup(started);
   if (process.env.VELTOR_TERMINAL_START_NOTICE) {
     // A development launch through npm start: tell the person at its terminal what runs where.
     const socket = process.env.VELTOR_SHELL_AUTOMATION_SOCKET;
@@ -237,7 +179,7 @@ if (!app.requestSingleInstanceLock()) {
 }
 
 try {
-  const rootConfig = loadConfig(path.join(configDirectory, 'config.yaml'));
+  const rootConfig = readConfigFile(path.join(configDirectory, 'config.yaml'));
   configureApplication(rootConfig, {
     platform,
     appendSwitch: (name, value) => app.commandLine.appendSwitch(name, value),
@@ -247,14 +189,14 @@ try {
   fail('Could not read config', errorText(error));
 }
 
-registerURLScheme();
+registerURLScheme(platform, app, shell.executablePath);
 
 process.on('uncaughtException', (error) => {
   application?.broadcast(Channels.hostError, hostErrorPayload(error));
 });
 app.on('activate', () => {
-  if (!startupFinished) {
-    openSignInWindow.current?.focus();
+  if (!invocations.startupFinished) {
+    focusSignInWindow(openSignInWindow);
     return;
   }
   if (application?.hasWindows()) {
@@ -265,17 +207,16 @@ app.on('activate', () => {
 });
 app.on('open-url', (event: { preventDefault(): void }, url: string) => {
   event.preventDefault();
-  routeInvocation([url], process.cwd());
+  invocations.route([url], process.cwd());
 });
 app.on('second-instance', (_event: unknown, argv: string[], cwd: string) => {
-  routeInvocation(argv, cwd);
+  invocations.route(argv, cwd);
 });
 app
   .whenReady()
   .then(readySequence)
   .catch((error: unknown) => {
-    openSignInWindow.current?.close();
-    openSignInWindow.current = undefined;
+    closeSignInWindow(openSignInWindow);
     logMainError('Failed to open window', error);
     const text = error instanceof Error ? (error.stack ?? String(error)) : String(error);
     fail('Veltor Terminal failed to start', text);

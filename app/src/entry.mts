@@ -9,15 +9,11 @@ import { enableDebugTools } from '@angular/platform-browser';
 import { platformBrowserDynamic } from '@angular/platform-browser-dynamic';
 import { BOOTSTRAP_DATA, type BootstrapData, type PluginInfo } from 'zelta-core/api/mainProcess';
 import { Channels } from 'zelta-core/api/channels';
+import { hostMessages, type RendererChannel } from 'zelta-core/api/hostMessages';
 import { getRootModule } from './app.module.mjs';
 import { pageWideRequire } from './hostPaths.js';
 import { setProgress } from './progressBar.js';
 import { applyWindowsHome, isDevelopment, pluginBlacklist, useFrameworkDevMode } from './pageEnvironment.js';
-
-interface PageIpc {
-  send(channel: string, ...args: unknown[]): void;
-  once(channel: string, listener: (event: unknown, ...args: unknown[]) => void): unknown;
-}
 
 interface PageGlobals {
   pluginModules?: PluginModule[];
@@ -25,7 +21,8 @@ interface PageGlobals {
 }
 const page = globalThis as PageGlobals;
 
-const { ipcRenderer } = pageWideRequire()('@veltor/shell/renderer') as { ipcRenderer: PageIpc };
+const { ipcRenderer } = pageWideRequire()('@veltor/shell/renderer') as { ipcRenderer: RendererChannel };
+const host = hostMessages(ipcRenderer);
 
 /** One start attempt; in safe mode with the built-in plugins only. */
 async function bootstrap(
@@ -80,9 +77,9 @@ if (useFrameworkDevMode(process.env)) {
   enableProdMode();
 }
 
-ipcRenderer.once(Channels.start, (_event, data) => {
+host.once(Channels.start, (data) => {
   // A failure of lookup or discovery is left unhandled on purpose: it reaches the page's
   // reporting of unhandled failures and the start screen stays.
-  void start(data as BootstrapData);
+  void start(data);
 });
-ipcRenderer.send(Channels.ready);
+host.send(Channels.ready);

@@ -37,7 +37,7 @@ afterEach(async () => {
   await rm(path.dirname(dir), { recursive: true, force: true });
 });
 
-function client(options: AuthClientOptions = {}, origin = sync.service.origin): AuthClient {
+function client(options: Partial<AuthClientOptions> = {}, origin = sync.service.origin): AuthClient {
   return new AuthClient(dir, origin, {
     ca: sync.service.ca,
     encryption,
@@ -81,11 +81,14 @@ describe('construction', () => {
       ['https://example.org/some/path?q=1#f', undefined],
     ];
     for (const [origin, error] of cases) {
-      if (error === undefined) assert.doesNotThrow(() => new AuthClient(dir, origin), origin);
-      else assert.throws(() => new AuthClient(dir, origin), { message: error }, origin);
+      if (error === undefined) assert.doesNotThrow(() => new AuthClient(dir, origin, { encryption }), origin);
+      else assert.throws(() => new AuthClient(dir, origin, { encryption }), { message: error }, origin);
     }
-    assert.equal(new AuthClient(dir).origin.href, 'https://account.veltor-terminal.com/');
-    assert.equal(new AuthClient(dir).origin.protocol, 'https:');
+    assert.equal(
+      new AuthClient(dir, undefined, { encryption }).origin.href,
+      'https://account.veltor-terminal.com/',
+    );
+    assert.equal(new AuthClient(dir, undefined, { encryption }).origin.protocol, 'https:');
     assert.equal(existsSync(dir), false);
     assert.equal(sync.service.requests.length, 0);
   });

@@ -29,9 +29,13 @@ afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
-/** A client with the shell's own protected encryption (the default). */
-function client(options: AuthClientOptions = {}): AuthClient {
-  return new AuthClient(dir, sync.service.origin, { ca: sync.service.ca, ...options });
+/** A client with the shell's own protected encryption (the product's). */
+function client(options: Partial<AuthClientOptions> = {}): AuthClient {
+  return new AuthClient(dir, sync.service.origin, {
+    ca: sync.service.ca,
+    encryption: safeStorage,
+    ...options,
+  });
 }
 
 function hex(key: Uint8Array | undefined): string {
@@ -163,9 +167,11 @@ describe('session files with the plain-text fallback', () => {
 const [libPath, dir, origin] = process.argv.slice(1);
 const fs = require('node:fs');
 const { AuthClient } = require(libPath);
+const { safeStorage } = require('@veltor/shell');
 (async () => {
   const keys = [];
   const client = new AuthClient(dir, origin, {
+    encryption: safeStorage,
     deriveCloudKey: async () => { const key = Buffer.alloc(32, 9); keys.push(key); return key; },
   });
   const answer = {

@@ -3,7 +3,8 @@
 'use strict';
 const { contextBridge, ipcRenderer } = require('@veltor/shell/renderer');
 
-// The channel table's name for the call; a sandboxed bridge cannot load the table itself.
+// The channel table's name for the call: a sandboxed bridge cannot load the table itself, so the
+// host's tests hold this name to the table's.
 const channel = 'account-login:authenticate';
 
 contextBridge.exposeInMainWorld('zeltaAccount', {

@@ -7,6 +7,7 @@ import { Channels, type SSHCloudSyncAnswer } from 'zelta-core/api/channels';
 import type { SSHCommandHistory, SSHCommandHistoryView } from 'zelta-core/api/sshCommandHistory';
 import type { PageRouter, Sender } from '../pages/pageRouter';
 import { SerialQueue } from '../support/serialQueue';
+import type { OpenSignInWindow, SignInWindow } from './openSignInWindow';
 import {
   acceptSSHCloudHistory,
   sshCloudSnapshotIds,
@@ -35,20 +36,6 @@ export interface SessionAccountClient {
     groupSync?: unknown,
   ): Promise<SSHCloudSyncResult>;
   clearSession(): Promise<void>;
-}
-
-/** A sign-in window while it is open. */
-export interface SignInWindow {
-  /** The signed-in account id, or null when the window closed first. */
-  readonly result: Promise<string | null>;
-  /** Brings the window to the front, when it still exists and is shown. */
-  focus(): void;
-  close(): void;
-}
-
-/** The one sign-in window of the process, shared with start-up. */
-export interface OpenSignInWindow {
-  current: SignInWindow | undefined;
 }
 
 export interface MessageBox {

@@ -30,7 +30,7 @@ import {
   writeProtectedFile,
 } from './authClient/protectedFiles';
 import { createPrivateFolder } from '../support/privateFolder';
-import * as shell from '../platform/shell';
+import { applicationVersion } from '../startup/cli';
 import { deriveSSHCloudKey, syncSSHConnections, type SSHCloudSyncResult } from '../sshData/sshCloudSync';
 import { isSSHCloudKey } from '../sshData/sshCloudSync/crypto';
 import { createSSHCloudTransport, SSHCloudConnections } from '../sshData/sshCloudSync/transport';
@@ -48,8 +48,8 @@ export type AuthStatus = 'ok' | 'invalid' | 'duplicate' | 'limited' | 'error' | 
 export type AuthResult = { status: 'ok'; accountId: string } | { status: Exclude<AuthStatus, 'ok'> };
 
 export interface AuthClientOptions {
-  /** The protected encryption of the session files; the shell's when left out. */
-  encryption?: ProtectedEncryption;
+  /** The protected encryption of the session files (the shell's, in the product). */
+  encryption: ProtectedEncryption;
   /**
    * Certificate authorities to trust instead of the system's (a loopback service in tests or
    * development). Left out, the system's are used, with NODE_EXTRA_CA_CERTS.
@@ -87,18 +87,18 @@ export class AuthClient {
 
   constructor(
     readonly directory: string,
-    origin?: string,
-    options: AuthClientOptions = {},
+    origin: string | undefined,
+    options: AuthClientOptions,
   ) {
     const url = new URL(origin ?? defaultAccountServiceOrigin);
     if (!isHttpsWithoutCredentials(url)) {
       throw new Error(originError);
     }
     this.origin = url;
-    this.encryption = options.encryption ?? shell.safeStorage;
+    this.encryption = options.encryption;
     this.ca = options.ca;
     this.deriveCloudKey = options.deriveCloudKey ?? deriveSSHCloudKey;
-    this.clientVersion = options.clientVersion ?? shell.windowShell.appVersion;
+    this.clientVersion = options.clientVersion ?? applicationVersion();
   }
 
   get token(): string | undefined {

@@ -5,6 +5,7 @@ import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zelta-core/api/localWorkspace';
 import { configValue, isFalseLike, isTrueLike, saveConfig } from '../support/config';
+import { workspaceEncrypted } from '../support/hostConfig';
 import {
   appendToList,
   carriedNode,
@@ -79,7 +80,7 @@ export async function importLocalSSHProfiles(
   const accountConfigPath = path.join(accountFolder, workspaceConfigFileName);
   const account = loadEditableConfig(accountConfigPath);
   const accountDoc = account.value;
-  if (isTrueLike(configValue(localDoc, 'encrypted')) || isTrueLike(configValue(accountDoc, 'encrypted'))) {
+  if (workspaceEncrypted(localDoc) || workspaceEncrypted(accountDoc)) {
     throw new Error(encryptedWorkspaceMessage);
   }
   // A list or a scalar at the top holds no members to add; writing it back would lose it.

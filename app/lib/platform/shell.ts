@@ -23,7 +23,7 @@ import {
   TouchBarSegmentedControl,
   Tray,
 } from '@veltor/shell';
-import type { MenuItemConstructorOptions, MessageBoxOptions, NativeImage, WebContents } from '@veltor/shell';
+import type { MessageBoxOptions, NativeImage, WebContents } from '@veltor/shell';
 import type {
   MenuItemTemplate,
   PageChannels,
@@ -77,15 +77,15 @@ const channels: PageChannels = {
 };
 
 function asWebContents(page: { id: number }): WebContents {
-  return page as unknown as WebContents;
+  return page as WebContents;
 }
 
 export const windowShell: WindowShell = {
   createWindow(options, kind) {
     const window = new BrowserWindow(options);
-    return (kind === 'blur' ? withBlur(window) : window) as unknown as ShellWindow;
+    return kind === 'blur' ? withBlur(window) : window;
   },
-  focusedWindow: () => BrowserWindow.getFocusedWindow() as unknown as ShellWindow | null,
+  focusedWindow: () => BrowserWindow.getFocusedWindow(),
   displayNearestPoint: (point) => screen.getDisplayNearestPoint(point),
   onScreen: (event, listener) => void screen.on(event, listener),
   channels,
@@ -96,12 +96,10 @@ export const windowShell: WindowShell = {
     return new TouchBarSegmentedControl({
       segments: [],
       change: (index) => onSelect(index),
-    }) as TouchBarControl;
+    });
   },
   setTouchBar(window, control) {
-    (window as unknown as BrowserWindow).setTouchBar(
-      new TouchBar({ items: [control as unknown as TouchBarSegmentedControl] }),
-    );
+    (window as BrowserWindow).setTouchBar(new TouchBar({ items: [control as TouchBarSegmentedControl] }));
   },
   loadImage: (file) => nativeImage.createFromPath(file),
   get dock() {
@@ -112,8 +110,7 @@ export const windowShell: WindowShell = {
   },
   sendActionToFirstResponder: (action) => Menu.sendActionToFirstResponder(action),
   systemLanguages: () => app.getPreferredSystemLanguages(),
-  buildMenu: (template: MenuItemTemplate[]) =>
-    Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]),
+  buildMenu: (template: MenuItemTemplate[]) => Menu.buildFromTemplate(template),
   setApplicationMenu: (menu) => Menu.setApplicationMenu(menu as Menu),
   createTray: (image) => new Tray(image as NativeImage),
   registerShortcut: (accelerator, callback) => globalShortcut.register(accelerator, callback),
@@ -138,13 +135,13 @@ export const windowShell: WindowShell = {
 
 /** macOS: the dock icon's menu. */
 export function setDockMenu(template: MenuItemTemplate[]): void {
-  app.dock?.setMenu(Menu.buildFromTemplate(template as unknown as MenuItemConstructorOptions[]));
+  app.dock?.setMenu(Menu.buildFromTemplate(template));
 }
 
 /** The sign-in window: a shell window over the sandboxed sign-in page. */
 export function createSignInWindow(options: SignInWindowOptions): SignInShellWindow {
-  const parent = options.parent as unknown as BrowserWindow | undefined;
-  return new BrowserWindow({ ...options, parent }) as unknown as SignInShellWindow;
+  const parent = options.parent as BrowserWindow | undefined;
+  return new BrowserWindow({ ...options, parent });
 }
 
 /** What the desktop updater uses of the shell: its installer-update client, notifications, the browser. */
@@ -172,5 +169,5 @@ export function showMessageBox(
   parent: ShellWindow,
   options: MessageBoxOptions,
 ): Promise<{ response: number }> {
-  return dialog.showMessageBox(parent as unknown as BrowserWindow, options);
+  return dialog.showMessageBox(parent as BrowserWindow, options);
 }

@@ -4,6 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import type { PositionalOptions } from 'yargs';
 import yargsFactory from 'yargs/yargs';
+import type { CliArguments } from 'zelta-core/api/mainProcess';
+
+export type { CliArguments };
 
 export type ParserValueType = 'string' | 'array' | 'boolean' | 'number';
 
@@ -27,23 +30,6 @@ export interface ParserConfig {
   commands: ParserCommand[];
   options: Record<string, ParserOptionSpec>;
   version: string;
-}
-
-/** The record of one invocation, from a command line or from a scheme URL. */
-export interface CliArguments {
-  _: Array<string | number>;
-  directory?: string;
-  command?: string[];
-  profileName?: string;
-  text?: string;
-  escape?: boolean;
-  index?: unknown;
-  profileNumber?: number;
-  providerId?: string;
-  query?: string;
-  debug?: unknown;
-  hidden?: unknown;
-  [name: string]: unknown;
 }
 
 let packageVersion: string | undefined;

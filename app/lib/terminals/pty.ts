@@ -15,6 +15,10 @@ import {
   isTerminalSize,
   maxTerminalSize,
   ptyEventChannel,
+  type HostPushArguments,
+  type HostPushName,
+  type TerminalEvent,
+  type TerminalEventPayloads,
   type TerminalSpawnAnswer,
   type TerminalSpawnOptions,
 } from 'zelta-core/api/channels';
@@ -30,7 +34,7 @@ import { UTF8Splitter } from './utfSplitter';
 
 /** What the manager needs of the Application: sending one message to every window. */
 export interface Broadcaster {
-  broadcast(channel: string, ...args: unknown[]): void;
+  broadcast<N extends HostPushName>(channel: N, ...args: HostPushArguments<N>): void;
 }
 
 /** Where the manager registers its terminal requests (the host's page router). */
@@ -300,9 +304,11 @@ export class PTY {
     if (!this.exited) this.pty.kill(signal);
   }
 
-  emit(event: 'data' | 'exit' | 'close', ...args: unknown[]): void {
+  emit<E extends TerminalEvent>(event: E, ...args: TerminalEventPayloads[E]): void {
     try {
-      this.app.broadcast(ptyEventChannel(this.id, event), ...args);
+      // The compiler does not tie an event's payload to its channel's table entry through E.
+      const payload = args as HostPushArguments<`pty:${string}:${E}`>;
+      this.app.broadcast(ptyEventChannel(this.id, event), ...payload);
     } catch (error) {
       console.error(`Could not send the terminal ${event} event:`, error);
     }

@@ -14,7 +14,7 @@ import * as path from 'node:path';
 import * as YAML from 'yaml';
 import { Channels, type UpdaterState, type UpdaterStatus } from 'zelta-core/api/channels';
 import type { Updater } from '../application/app';
-import { configValue, loadConfig } from '../support/config';
+import { automaticUpdatesEnabled, readConfigFile } from '../support/hostConfig';
 import type { PageRouter } from '../pages/pageRouter';
 import { verifyUpdateSignature } from './updateSignature';
 import { checkWindowsUpdate, windowsUpdateDownload, type WindowsUpdate } from './windowsUpdateNotice';
@@ -220,7 +220,7 @@ export class DesktopUpdater implements Updater {
     if (this.state === 'unsupported') return;
     let enabled: boolean;
     try {
-      enabled = configValue(loadConfig(this.configPath), 'enableAutomaticUpdates') !== false;
+      enabled = automaticUpdatesEnabled(readConfigFile(this.configPath));
     } catch (error) {
       console.warn('Could not read desktop update preferences:', error);
       return;

@@ -5,87 +5,40 @@
  */
 import * as path from 'node:path';
 import { Subject } from 'rxjs';
-import type { BootstrapData, ConfigDocument } from 'zelta-core/api/mainProcess';
-import { Channels, type ChannelArguments, type NoticeChannel } from 'zelta-core/api/channels';
-import { configValue, isTrueLike, parseConfigText } from '../support/config';
+import type { ConfigDocument } from 'zelta-core/api/mainProcess';
+import {
+  Channels,
+  type ChannelArguments,
+  type HostPushArguments,
+  type HostPushName,
+  type NoticeChannel,
+} from 'zelta-core/api/channels';
+import { isTrueLike } from '../support/config';
+import { colorSchemeMode, dockHidesOnBlur, touchBarDisabled, vibrancyEnabled } from '../support/hostConfig';
 import { parseArgs } from '../startup/cli';
-import type { ChannelHandler, PageRouter, PageScopedChannel } from '../pages/pageRouter';
+import type { ChannelHandler, PageScopedChannel } from '../pages/pageRouter';
+import { pushToPage } from '../pages/pagePush';
 import { isZeltaURL, parseZeltaURL } from '../startup/urlHandler';
 import type {
-  Display,
   PreventableEvent,
   Rectangle,
-  ShellImage,
   ShellPage,
   ShellWindow,
-  TouchBarControl,
-  WindowOptions,
   WindowShell,
 } from '../platform/shellTypes';
 import { platformAppearance, type PlatformAppearance } from './appearance';
+import { bootstrapData } from './bootstrap';
+import { windowCommands, type TouchBarSegments, type WindowCommand } from './commands';
+import { nextConfigCopy } from './configCopy';
+import { applyDockedWindowStyles, isDockedOnTop } from './dock';
+import type { HostEnvironment, NewWindowOptions, WindowOwner } from './windowHost';
+import { WindowTouchBar } from './touchBar';
+import { buildWindowOptions } from './windowOptions';
 import { storedBounds, type WindowStateStore } from './windowState';
-
-export const appName = 'Veltor Terminal';
-
-/** Values computed once per process (see windowConstants). */
-export interface WindowConstants {
-  fluentCapable: boolean;
-  macVibrancyType?: string;
-  activityIcon?: ShellImage;
-}
-
-/** What every window of the host shares: the shell, the platform and the once-computed values. */
-export interface HostEnvironment {
-  platform: NodeJS.Platform;
-  shell: WindowShell;
-  windowState: WindowStateStore;
-  constants: WindowConstants;
-  /** The crash-reporter start, run in the page before any of its scripts. */
-  pageStartScript: string;
-}
-
-/** What a window needs of its owner, the Application. */
-export interface WindowOwner {
-  readonly host: HostEnvironment;
-  readonly sessionPartition: string;
-  /** Serves this window's own page messages. */
-  readonly router: Pick<PageRouter, 'handleForPage'>;
-  readonly userPluginsPath: string;
-  readonly configPath: string;
-  readonly accountId: string | null;
-  readonly accountEmail?: string;
-  /** Developer tools shown undocked for every window (the `debug` option). */
-  readonly developmentAid: boolean;
-  focus(): Promise<void>;
-}
-
-export interface NewWindowOptions {
-  hidden?: unknown;
-}
 
 interface Vibrancy {
   enabled: boolean;
   type?: string;
-}
-
-/**
- * Stored bounds lying off their nearest display are centred on it, unless the window is going
- * to be maximised, where the stored place only matters after it is restored.
- */
-export function fitToDisplay(bounds: Rectangle, display: Display, maximized: unknown): Rectangle {
-  const d = display.bounds;
-  const right = bounds.x + bounds.width;
-  const bottom = bounds.y + bounds.height;
-  const off = d.x > right || d.x + d.width < bounds.x || d.y > bottom || d.y + d.height < bounds.y;
-  if (!off || isTrueLike(maximized)) {
-    return { ...bounds };
-  }
-  return {
-    x: Math.round(d.x + d.width / 2 - bounds.width / 2),
-    y: Math.round(d.y + d.height / 2 - bounds.height / 2),
-    width: bounds.width,
-    height: bounds.height,
-  };
 }
 
 /** The page messages that a window serves for its own page. */
@@ -106,7 +59,8 @@ export class Window {
   windowBounds: Rectangle | undefined;
   window: ShellWindow | undefined;
   readonly webContents: ShellPage;
-  touchBarControl: TouchBarControl | undefined;
+  /** macOS: the window's touch bar, unless it is switched off. */
+  readonly touchBar: WindowTouchBar | undefined;
   /** Completes with the first readiness notice of this window's own page. */
   readonly ready: Promise<void>;
 
@@ -119,7 +73,6 @@ export class Window {
   private readonly stopServing: (() => void)[] = [];
   private moveTimer: NodeJS.Timeout | undefined;
   private vibrancyRestoreTimer: NodeJS.Timeout | undefined;
-  private lastTouchBarSegments: string | undefined;
 
   constructor(application: WindowOwner, configStore: ConfigDocument, options?: NewWindowOptions) {
     this.application = application;
@@ -134,7 +87,15 @@ export class Window {
     this.windowBounds = storedBounds(this.windowConfig.get('windowBoundaries'));
     this.savedMaximized = this.windowConfig.get('maximized');
 
-    const windowOptions = this.buildWindowOptions();
+    const windowOptions = buildWindowOptions({
+      configStore: this.configStore,
+      sessionPartition: application.sessionPartition,
+      pageStartScript: this.host.pageStartScript,
+      appearance: this.appearance,
+      windowBounds: this.windowBounds,
+      savedMaximized: this.savedMaximized,
+      displayNearestPoint: (point) => this.shell.displayNearestPoint(point),
+    });
     const window = this.shell.createWindow(windowOptions, this.appearance.windowKind(this.host.constants));
     this.window = window;
     this.webContents = window.webContents;
@@ -155,11 +116,12 @@ export class Window {
     session.setSpellCheckerEnabled(false);
 
     if (platform === 'darwin') {
-      if (!isTrueLike(configValue(this.configStore, 'hacks', 'disableTouchBar'))) {
-        this.touchBarControl = this.shell.createTouchBarControl((index) =>
+      if (!touchBarDisabled(this.configStore)) {
+        const control = this.shell.createTouchBarControl((index) =>
           this.send(Channels.touchBarSelection, index),
         );
-        this.shell.setTouchBar(window, this.touchBarControl);
+        this.touchBar = new WindowTouchBar(control, this.host.constants.activityIcon);
+        this.shell.setTouchBar(window, control);
       }
     } else {
       // Removed, not merely hidden: a hidden menu keeps its accelerators (a reload on Ctrl+R).
@@ -175,35 +137,6 @@ export class Window {
     this.ready = new Promise<void>((resolve) => this.on(Channels.appReady, resolve));
   }
 
-  private buildWindowOptions(): WindowOptions {
-    const native = configValue(this.configStore, 'appearance', 'frame') === 'native';
-    const options: WindowOptions = {
-      width: 800,
-      height: 600,
-      minWidth: 400,
-      minHeight: 300,
-      title: appName,
-      frame: native,
-      titleBarStyle: native ? 'default' : 'hidden',
-      maximizable: true,
-      show: false,
-      backgroundColor: '#00000000',
-      webPreferences: {
-        partition: this.application.sessionPartition,
-        nodeIntegration: true,
-        contextIsolation: false,
-        backgroundThrottling: false,
-        preload: this.host.pageStartScript,
-      },
-    };
-    Object.assign(options, this.appearance.windowOptions(native));
-    if (this.windowBounds) {
-      const display = this.shell.displayNearestPoint({ x: this.windowBounds.x, y: this.windowBounds.y });
-      Object.assign(options, fitToDisplay(this.windowBounds, display, this.savedMaximized));
-    }
-    return options;
-  }
-
   private afterFirstLoad(): void {
     const window = this.window;
     if (!window) {
@@ -212,11 +145,10 @@ export class Window {
     const platform = this.host.platform;
     if (platform === 'darwin') {
       window.setVibrancy(this.host.constants.macVibrancyType ?? null);
-    } else if (platform === 'win32' && isTrueLike(configValue(this.configStore, 'appearance', 'vibrancy'))) {
+    } else if (platform === 'win32' && vibrancyEnabled(this.configStore)) {
       this.setVibrancy(true, undefined);
     }
-    const mode = configValue(this.configStore, 'appearance', 'colorSchemeMode');
-    this.setDarkMode(mode ?? 'dark');
+    this.setDarkMode(colorSchemeMode(this.configStore));
     if (!isTrueLike(this.options.hidden)) {
       if (isTrueLike(this.savedMaximized)) {
         window.maximize();
@@ -230,10 +162,8 @@ export class Window {
   }
 
   private hideOnBlur(): void {
-    const dock = configValue(this.configStore, 'appearance', 'dock') ?? 'off';
     if (
-      dock !== 'off' &&
-      isTrueLike(configValue(this.configStore, 'appearance', 'dockHideOnBlur')) &&
+      dockHidesOnBlur(this.configStore) &&
       this.shell.focusedWindow() === null &&
       this.window?.isEnabled()
     ) {
@@ -261,52 +191,11 @@ export class Window {
   }
 
   isDockedOnTop(): boolean {
-    const dock = configValue(this.configStore, 'appearance', 'dock');
-    const onTop = configValue(this.configStore, 'appearance', 'dockAlwaysOnTop');
-    return (
-      this.isMainWindow &&
-      isTrueLike(dock) &&
-      dock !== 'off' &&
-      (onTop === undefined || onTop === null || isTrueLike(onTop))
-    );
+    return isDockedOnTop(this.configStore, this.isMainWindow);
   }
 
-  async enableDockedWindowStyles(enabled: boolean): Promise<void> {
-    const dock = this.shell.dock;
-    if (this.host.platform !== 'darwin' || !this.window) {
-      return;
-    }
-    if (enabled) {
-      if (!this.dockHidden) {
-        dock?.hide();
-        this.dockHidden = true;
-      }
-      this.window.setAlwaysOnTop(true, 'screen-saver', 1);
-      if (!this.window.isVisibleOnAllWorkspaces()) {
-        this.window.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-      }
-      if (this.window.isFullScreenable()) {
-        this.window.setFullScreenable(false);
-      }
-      return;
-    }
-    if (this.dockHidden) {
-      await dock?.show();
-      this.dockHidden = false;
-    }
-    const window = this.window;
-    if (!window) {
-      return;
-    }
-    if (window.isAlwaysOnTop()) {
-      window.setAlwaysOnTop(false);
-    }
-    if (window.isVisibleOnAllWorkspaces()) {
-      window.setVisibleOnAllWorkspaces(false);
-    }
-    if (!window.isFullScreenable()) {
-      window.setFullScreenable(true);
-    }
+  enableDockedWindowStyles(enabled: boolean): Promise<void> {
+    return applyDockedWindowStyles(this.host.platform, this.shell.dock, this, enabled);
   }
 
   // Visibility
@@ -418,73 +307,28 @@ export class Window {
       this.vibrancyWhileDragging();
     });
 
-    this.on(Channels.ready, () => this.send(Channels.start, this.bootstrapData()));
+    this.on(Channels.ready, () =>
+      this.send(
+        Channels.start,
+        bootstrapData(this.application, this.shell, {
+          config: this.configStore,
+          windowID: this.window?.id ?? -1,
+          isMainWindow: this.isMainWindow,
+        }),
+      ),
+    );
     this.registerCommands();
     this.webContents.setWindowOpenHandler(() => ({ action: 'deny' }));
   }
 
   private registerCommands(): void {
-    const platform = this.host.platform;
-    const win = (): ShellWindow | undefined => this.window;
-    this.on(Channels.windowMinimize, () => win()?.minimize());
-    this.on(Channels.windowSetBounds, ({ x, y, width, height }) => win()?.setBounds({ x, y, width, height }));
-    this.on(Channels.windowSetAlwaysOnTop, (flag) => win()?.setAlwaysOnTop(flag));
-    this.on(Channels.windowSetVibrancy, (enabled, type) => this.setVibrancy(enabled, type));
-    this.on(Channels.windowSetDarkMode, (mode) => this.setDarkMode(mode));
-    this.on(Channels.windowSetWindowControlsColor, (theme) => {
-      if (platform === 'win32') {
-        win()?.setTitleBarOverlay({ symbolColor: theme.foreground, height: 32 });
-      }
-    });
-    this.on(Channels.windowSetTitle, (title) => win()?.setTitle(title));
-    this.on(Channels.windowBringToFront, () => {
-      if (win()?.isMinimized()) {
-        win()?.restore();
-      }
-      void this.present();
-    });
-    this.on(Channels.windowClose, () => {
-      this.closing = true;
-      win()?.close();
-    });
-    this.on(Channels.windowSetTouchBar, (segments, selectedIndex) =>
-      this.setTouchBar(segments, selectedIndex),
-    );
-    this.on(Channels.windowSetDisableVibrancyWhileDragging, (flag) => {
-      this.disableVibrancyWhileDragging =
-        isTrueLike(flag) &&
-        isTrueLike(configValue(this.configStore, 'hacks', 'disableVibrancyWhileDragging'));
-    });
-    this.on(Channels.windowSetTrafficLightPosition, (x, y) => {
-      if (platform === 'darwin') {
-        win()?.setWindowButtonPosition({ x, y });
-      }
-    });
-    this.on(Channels.windowSetOpacity, (opacity) => win()?.setOpacity(opacity));
-    this.on(Channels.windowSetProgressBar, (progress) =>
-      win()?.setProgressBar(progress, { mode: progress < 0 ? 'none' : 'normal' }),
-    );
-    this.on(Channels.windowRequestAttention, () => {
-      if (!win()?.isFocused()) {
-        win()?.flashFrame(true);
-      }
-    });
+    const commands = windowCommands(this, this.host.platform);
+    const serve = <N extends WindowCommand>(channel: N): void => this.on(channel, commands[channel]);
+    for (const channel of Object.keys(commands) as WindowCommand[]) serve(channel);
   }
 
-  private setTouchBar(segments: ChannelArguments<'window-set-touch-bar'>[0], selectedIndex: number): void {
-    const control = this.touchBarControl;
-    if (!control) {
-      return;
-    }
-    const text = JSON.stringify(segments);
-    if (text !== this.lastTouchBarSegments) {
-      this.lastTouchBarSegments = text;
-      control.segments = segments.map((segment) => ({
-        label: segment.label ?? '',
-        icon: segment.hasActivity ? this.host.constants.activityIcon : undefined,
-      }));
-    }
-    control.selectedIndex = selectedIndex;
+  setTouchBar(segments: TouchBarSegments, selectedIndex: number): void {
+    this.touchBar?.show(segments, selectedIndex);
   }
 
   private trackBounds(): void {
@@ -527,36 +371,14 @@ export class Window {
     }
   }
 
-  private bootstrapData(): BootstrapData {
-    const app = this.application;
-    // Absent account members stay absent (not null), in their place in the record.
-    return {
-      config: this.configStore,
-      executable: this.shell.executable,
-      windowID: this.window?.id ?? -1,
-      isMainWindow: this.isMainWindow,
-      userPluginsPath: app.userPluginsPath,
-      configPath: app.configPath,
-      localWorkspace: app.accountId === null,
-      ...(app.accountId !== null ? { accountId: app.accountId } : {}),
-      ...(app.accountEmail !== undefined ? { accountEmail: app.accountEmail } : {}),
-      systemLanguages: this.shell.systemLanguages(),
-    };
-  }
-
   /** Pushes a message to this window's page; the configuration-change event also replaces the copy. */
-  send(channel: string, ...args: unknown[]): void {
+  send<N extends HostPushName>(channel: N, ...args: HostPushArguments<N>): void {
     if (!this.window) {
       return;
     }
-    this.webContents.send(channel, ...args);
+    pushToPage(this.webContents, channel, ...args);
     if (channel === Channels.configChange) {
-      try {
-        this.configStore = parseConfigText(String(args[0] ?? ''));
-      } catch (error) {
-        // The host saves whatever a page sends; a text that does not parse keeps the last good copy.
-        console.warn('Window: kept the configuration copy, the saved text does not parse:', String(error));
-      }
+      this.configStore = nextConfigCopy(this.configStore, String(args[0] ?? ''));
       void this.enableDockedWindowStyles(this.isDockedOnTop());
     }
   }

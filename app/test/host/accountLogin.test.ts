@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, test } from 'node:test';
+import * as vm from 'node:vm';
 import { Channels } from 'zelta-core/api/channels';
 import {
   AccountLogin,
@@ -431,5 +432,25 @@ describe('sign-in window, host side', () => {
     login.close();
     login.focus();
     assert.equal(window.focused, 1);
+  });
+
+  test("the page's bridge calls the channel table's authenticate channel, with or without a confirmation", async () => {
+    // The sandboxed bridge cannot load the table, so it names the channel itself.
+    const calls: unknown[][] = [];
+    let exposed: Record<string, (...args: unknown[]) => unknown> = {};
+    const renderer = {
+      contextBridge: {
+        exposeInMainWorld: (_key: string, api: typeof exposed) => (exposed = api),
+      },
+      ipcRenderer: { invoke: async (...args: unknown[]) => calls.push(args) },
+    };
+    const bridge = fs.readFileSync(path.join(appPath, 'assets', 'account-login', 'preload.js'), 'utf8');
+    vm.runInNewContext(bridge, { require: () => renderer });
+    await exposed.authenticate('login', 'a@example.com', 'secret');
+    await exposed.authenticate('register', 'a@example.com', 'secret', 'secret');
+    assert.deepEqual(calls, [
+      [Channels.accountLoginAuthenticate, 'login', 'a@example.com', 'secret'],
+      [Channels.accountLoginAuthenticate, 'register', 'a@example.com', 'secret', 'secret'],
+    ]);
   });
 });

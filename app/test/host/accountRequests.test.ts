@@ -9,10 +9,9 @@ import type { SSHCommandHistory } from 'zelta-core/api/sshCommandHistory';
 import {
   registerAccountRequests,
   type MessageBox,
-  type OpenSignInWindow,
   type SessionAccountClient,
-  type SignInWindow,
 } from '../../lib/accounts/accountRequests';
+import type { OpenSignInWindow, SignInWindow } from '../../lib/accounts/openSignInWindow';
 import { AuthClient } from '../../lib/accounts/authClient';
 import { PageRouter } from '../../lib/pages/pageRouter';
 import { SSHCommandHistoryStore } from '../../lib/sshData/sshCommandHistory';

@@ -4,13 +4,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Channels } from 'zelta-core/api/channels';
 import { isDisabledWindowHotkey, altKeyLabel, metaKeyLabel } from 'zelta-core/services/hotkeys.util';
-import {
-  Application,
-  configureApplication,
-  hostErrorPayload,
-  type ApplicationDeps,
-  type Updater,
-} from '../../lib/application/app';
+import { Application, type ApplicationDeps, type Updater } from '../../lib/application/app';
+import { hostErrorPayload } from '../../lib/application/hostError';
+import { configureApplication } from '../../lib/application/switches';
 import { errorLogFileName } from '../../lib/support/errorLog';
 import { fakeHost, removeFolder, tempWorkspace, type FakeShell } from './fakes';
 
@@ -302,10 +298,10 @@ describe('Application', () => {
 
     test('the Plasma version is probed once, a failed probe included', () => {
       const setup = makeApp({ env: { WAYLAND_DISPLAY: 'w', KDE_FULL_SESSION: 'true' }, plasma: null });
-      assert.equal(setup.app.getPlasmaVersion(), null);
-      assert.equal(setup.app.getPlasmaVersion(), null);
+      assert.equal(setup.app.globalHotkeys.getPlasmaVersion(), null);
+      assert.equal(setup.app.globalHotkeys.getPlasmaVersion(), null);
       assert.deepEqual(setup.probes, ['plasmashell']);
-      assert.equal(setup.app.compareVersions([6, 10], [6, 6]) > 0, true);
+      assert.equal(setup.app.globalHotkeys.compareVersions([6, 10], [6, 6]) > 0, true);
     });
 
     test('filter, failures and a list that is no list', () => {

@@ -18,7 +18,7 @@ import type {
   WindowOptions,
   WindowShell,
 } from '../../lib/platform/shellTypes';
-import type { HostEnvironment, WindowConstants } from '../../lib/window/window';
+import type { HostEnvironment, WindowConstants } from '../../lib/window/windowHost';
 import { memoryWindowStateStore } from '../../lib/window/windowState';
 import { FakePagePort } from '../support/pagePort';
 

@@ -3,7 +3,9 @@ import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
 import { macVibrancyTypeFor } from '../../lib/window/appearance';
-import { fitToDisplay, Window, type WindowConstants, type WindowOwner } from '../../lib/window/window';
+import { Window } from '../../lib/window/window';
+import type { WindowConstants, WindowOwner } from '../../lib/window/windowHost';
+import { fitToDisplay } from '../../lib/window/windowOptions';
 import { getWindows10Build, isWindowsBuild } from '../../lib/window/windowsBuild';
 import { PageRouter } from '../../lib/pages/pageRouter';
 import { fakeHost, type FakeShell, type FakeWindow } from './fakes';
@@ -576,7 +578,7 @@ describe('window events, handshake and close protocol', () => {
     control.onSelect(1);
     assert.deepEqual(setup.shellWindow.webContents.messages(Channels.touchBarSelection), [[1]]);
     assert.equal(
-      makeWindow({ platform: 'darwin', config: { hacks: { disableTouchBar: true } } }).window.touchBarControl,
+      makeWindow({ platform: 'darwin', config: { hacks: { disableTouchBar: true } } }).window.touchBar,
       undefined,
     );
   });

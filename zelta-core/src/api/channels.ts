@@ -1,3 +1,4 @@
+import type { BootstrapData, CliArguments } from './mainProcess';
 import type { SSHCommandHistoryView } from './sshCommandHistory';
 import {
   anyValue,
@@ -101,8 +102,11 @@ export const Channels = {
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
 
+/** The events of one terminal that every window's page receives. */
+export type TerminalEvent = 'data' | 'exit' | 'close';
+
 /** Per-terminal event channel: `pty:<id>:data`, `pty:<id>:exit`, `pty:<id>:close`. */
-export function ptyEventChannel(id: string, event: 'data' | 'exit' | 'close'): string {
+export function ptyEventChannel<E extends TerminalEvent>(id: string, event: E): `pty:${string}:${E}` {
   return `pty:${id}:${event}`;
 }
 
@@ -363,3 +367,60 @@ export type ChannelArguments<N extends PageChannelName> = ArgumentsOf<PageChanne
 export type ChannelAnswer<N extends PageChannelName> = PageChannelTable[N] extends { answer?: () => infer R }
   ? R
   : void;
+
+/** How a terminal's process ended, as its exit event carries it. */
+export interface TerminalExitReport {
+  exitCode: number;
+  signal?: number;
+}
+
+/**
+ * The payload of each terminal event: output bytes (whole UTF-8 sequences), the exit report, and
+ * the close as the terminal facility reported it.
+ */
+export interface TerminalEventPayloads {
+  data: [chunk: Uint8Array];
+  exit: [report: TerminalExitReport];
+  close: unknown[];
+}
+
+/**
+ * Every message the host pushes to its pages, with its payload. The host pushes them only
+ * through its windows and pages receive them only through their typed host messages, so a wrong
+ * name or payload is a type error on both sides.
+ */
+export interface HostPushes {
+  // Page handshake and invocations
+  [Channels.start]: [data: BootstrapData];
+  [Channels.cli]: [invocation: CliArguments | null, cwd: string, secondInstance: boolean];
+
+  // Window events
+  [Channels.windowShown]: [];
+  [Channels.windowMoved]: [];
+  [Channels.windowFocus]: [];
+  [Channels.windowMaximized]: [];
+  [Channels.windowUnmaximized]: [];
+  [Channels.windowEnterFullScreen]: [];
+  [Channels.windowLeaveFullScreen]: [];
+  [Channels.windowCloseRequest]: [];
+  [Channels.becameMainWindow]: [];
+  [Channels.touchBarSelection]: [index: number];
+  /** The host's uncaught failure, as a copyable error or its text. */
+  [Channels.hostError]: [error: unknown];
+  /** The configuration text another page saved. */
+  [Channels.configChange]: [text: string];
+  [Channels.preferencesMenu]: [];
+  [Channels.displayMetricsChanged]: [];
+  [Channels.displaysChanged]: [];
+
+  // Updates
+  [Channels.updaterStateChange]: [status: UpdaterStatus];
+
+  // Terminals, per terminal (see ptyEventChannel)
+  [channel: `pty:${string}:data`]: TerminalEventPayloads['data'];
+  [channel: `pty:${string}:exit`]: TerminalEventPayloads['exit'];
+  [channel: `pty:${string}:close`]: TerminalEventPayloads['close'];
+}
+
+export type HostPushName = keyof HostPushes;
+export type HostPushArguments<N extends HostPushName> = HostPushes[N];

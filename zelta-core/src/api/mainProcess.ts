@@ -32,3 +32,20 @@ export interface BootstrapData {
   /** Added by the page once the record has arrived; the host never sends it. */
   installedPlugins?: PluginInfo[];
 }
+
+/** The record of one invocation, from a command line or from a scheme URL. */
+export interface CliArguments {
+  _: Array<string | number>;
+  directory?: string;
+  command?: string[];
+  profileName?: string;
+  text?: string;
+  escape?: boolean;
+  index?: unknown;
+  profileNumber?: number;
+  providerId?: string;
+  query?: string;
+  debug?: unknown;
+  hidden?: unknown;
+  [name: string]: unknown;
+}
