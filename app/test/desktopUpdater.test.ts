@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { AutoUpdater } from '@veltor/shell';
 import { Channels, type UpdaterStatus } from 'zelta-core/api/channels';
 import {
   DesktopUpdater,
@@ -40,6 +41,13 @@ function folder(): string {
   const made = path.join(root, `case-${++folders}`);
   fs.mkdirSync(made);
   return made;
+}
+
+/** The shell's installer-update client, reading its feed description in a resources folder. */
+function feedReader(resourcesPath: string): AutoUpdater {
+  const client = new AutoUpdater();
+  client.updateConfigPath = path.join(resourcesPath, 'app-update.yml');
+  return client;
 }
 
 /** A resources folder with the given key files and feed description. */
@@ -96,6 +104,7 @@ function setup(overrides: Partial<UpdaterPlatform> & { config?: string } = {}): 
   const configPath = path.join(folder(), 'config.yaml');
   if (overrides.config !== undefined) fs.writeFileSync(configPath, overrides.config);
   const platform: UpdaterPlatform = {
+    feedDescription: () => feedReader(platform.resourcesPath).feedDescription(),
     platform: 'linux',
     arch: 'x64',
     env: { APPIMAGE: '/opt/Veltor.AppImage' },

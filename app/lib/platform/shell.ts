@@ -154,6 +154,7 @@ export function updaterPlatform(): UpdaterPlatform {
     resourcesPath: app.resourcesPath,
     appVersion: app.getVersion(),
     client: () => autoUpdater,
+    feedDescription: () => autoUpdater.feedDescription(),
     notificationsSupported: () => Notification.isSupported(),
     showNotification(title, body, onClick) {
       const notification = new Notification({ title, body });

@@ -6,12 +6,10 @@
  * notice mode (Windows builds that cannot install themselves) reads the Windows update notice
  * and points the user at the download page; otherwise the updater stays "unsupported".
  */
-import { isHttpsWithoutCredentials } from '../support/guards';
 import { errorText } from '../support/errors';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import * as YAML from 'yaml';
 import { Channels, type UpdaterState, type UpdaterStatus } from 'zelta-core/api/channels';
 import type { Updater } from '../application/app';
 import { automaticUpdatesEnabled, readConfigFile } from '../support/hostConfig';
@@ -51,6 +49,12 @@ export interface UpdateClient {
   on(event: 'update-available', listener: () => void): unknown;
 }
 
+/** What the updater judges of the release feed's description. */
+export interface FeedDescription {
+  /** The publishers a Windows installer may be signed by; none when missing. */
+  readonly publisherName?: readonly string[] | null;
+}
+
 /** The platform services that the updater uses. */
 export interface UpdaterPlatform {
   platform: NodeJS.Platform;
@@ -61,6 +65,8 @@ export interface UpdaterPlatform {
   appVersion: string;
   /** The installer-update client; asked for in install mode only. */
   client(): UpdateClient;
+  /** The client's reading of its feed description (`app-update.yml`); throws when it is unusable. */
+  feedDescription(): FeedDescription;
   notificationsSupported(): boolean;
   showNotification(title: string, body: string, onClick?: () => void): void;
   openExternal(url: string): Promise<void> | void;
@@ -95,32 +101,20 @@ export function loadReleaseKey(
   }
 }
 
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && /\S/.test(value);
-}
-
-/** Whether `app-update.yml` describes a usable feed; any failure while reading counts as no. */
-export function usableFeedDescription(
-  resourcesPath: string,
-  platform: NodeJS.Platform,
-  hasReleaseKey: boolean,
-): boolean {
+/**
+ * Whether the feed description lets this build install: read by the installer-update client, and
+ * on Windows signed by a release key or naming the installer's publishers. A description that is
+ * missing or unusable counts as no.
+ */
+function usableFeedDescription(platform: UpdaterPlatform, hasReleaseKey: boolean): boolean {
+  let description: FeedDescription;
   try {
-    const doc: unknown = YAML.parse(fs.readFileSync(path.join(resourcesPath, 'app-update.yml'), 'utf8'));
-    if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return false;
-    const record = doc as Record<string, unknown>;
-    if (record.provider !== 'generic' || typeof record.url !== 'string') return false;
-    const url = new URL(record.url);
-    if (!isHttpsWithoutCredentials(url)) return false;
-    if (platform !== 'win32' || hasReleaseKey) return true;
-    const publisher = record.publisherName;
-    return (
-      isNonBlankText(publisher) ||
-      (Array.isArray(publisher) && publisher.length > 0 && publisher.every(isNonBlankText))
-    );
+    description = platform.feedDescription();
   } catch {
     return false;
   }
+  if (platform.platform !== 'win32' || hasReleaseKey) return true;
+  return (description.publisherName ?? []).length > 0;
 }
 
 export class DesktopUpdater implements Updater {
@@ -164,7 +158,7 @@ export class DesktopUpdater implements Updater {
       installablePlatform &&
       platform.isPackaged &&
       !env.PORTABLE_EXECUTABLE_FILE &&
-      usableFeedDescription(platform.resourcesPath, platform.platform, this.releaseKey !== undefined);
+      usableFeedDescription(platform, this.releaseKey !== undefined);
     this.windowsNotice = platform.isPackaged && platform.platform === 'win32' && !this.canInstall;
     this.state = this.canInstall || this.windowsNotice ? 'idle' : 'unsupported';
 

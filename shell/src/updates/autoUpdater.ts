@@ -20,7 +20,7 @@ import fs from 'node:fs';
 import type https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
-import { newError } from 'builder-util-runtime';
+import { newError, type GenericServerOptions } from 'builder-util-runtime';
 import * as semver from 'semver';
 import { app } from '../app/app';
 import {
@@ -143,6 +143,11 @@ export class AutoUpdater extends EventEmitter {
     if (value !== true) throw new TypeError('This update client never uses a web installer');
   }
 
+  /** The release feed's description, as every check reads it; throws when it is missing or unusable. */
+  feedDescription(): GenericServerOptions {
+    return readFeedDescription(this.updateConfigPath ?? path.join(this.app.resourcesPath, 'app-update.yml'));
+  }
+
   /** The folder of the update cache. */
   get cacheFolder(): string {
     const name = this.app
@@ -193,9 +198,7 @@ export class AutoUpdater extends EventEmitter {
     try {
       this.emit('checking-for-update');
       const platform = shellPlatform();
-      const description = readFeedDescription(
-        this.updateConfigPath ?? path.join(this.app.resourcesPath, 'app-update.yml'),
-      );
+      const description = this.feedDescription();
       const url = feedUrl(description, platform, process.arch);
       const text = await fetchText(
         url,

@@ -71,7 +71,10 @@ export function httpsUrl(value: unknown, base?: URL): URL {
   return url;
 }
 
-/** Reads `app-update.yml`: only the generic provider on an https origin is served. */
+/**
+ * Reads `app-update.yml`: only the generic provider on an https origin is served. This is the one
+ * reading of it; the host judges whether it may install by the same description.
+ */
 export function readFeedDescription(file: string): GenericServerOptions {
   const doc = parseYaml(fs.readFileSync(file, 'utf8'));
   if (!isMapping(doc)) throw newError(`${file} is not a mapping`, 'ERR_UPDATER_INVALID_UPDATE_CONFIG');
@@ -87,7 +90,23 @@ export function readFeedDescription(file: string): GenericServerOptions {
   ) {
     throw newError(`Invalid update channel: ${String(channel)}`, 'ERR_UPDATER_INVALID_UPDATE_CONFIG');
   }
-  return { provider: 'generic', url: url.href, channel: typeof channel === 'string' ? channel : null };
+  return {
+    provider: 'generic',
+    url: url.href,
+    channel: typeof channel === 'string' ? channel : null,
+    publisherName: publisherNames(own(doc, 'publisherName')),
+  };
+}
+
+/**
+ * The publishers whose signature a Windows installer may carry: a non-blank text or a list of
+ * them. Anything else names none; the client itself never checks them, the host judges by them.
+ */
+function publisherNames(value: unknown): string[] | null {
+  const isNonBlankText = (item: unknown): item is string => typeof item === 'string' && /\S/.test(item);
+  if (isNonBlankText(value)) return [value];
+  if (Array.isArray(value) && value.length > 0 && value.every(isNonBlankText)) return value;
+  return null;
 }
 
 /** The feed document's name: the channel and the platform's suffix, as the generic provider names it. */
