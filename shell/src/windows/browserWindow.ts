@@ -4,34 +4,17 @@ import { ShellEvent } from '../core/events';
 import type { NativeImage } from '../core/nativeImage';
 import { windowRegistry } from '../core/windowRegistry';
 import { WebContents, WebPreferences } from '../pages/webContents';
-import type { TitleBarOverlay } from './windowAppearance';
-import { WindowGeometry } from './windowGeometry';
+import { WindowGeometry, type GeometryOptions } from './windowGeometry';
 
 export type { TitleBarOverlay } from './windowAppearance';
 
-export interface BrowserWindowConstructorOptions {
-  width?: number;
-  height?: number;
-  x?: number;
-  y?: number;
+/** Options of a new window: its place, size and appearance, and what it is made with. */
+export interface BrowserWindowConstructorOptions extends GeometryOptions {
   useContentSize?: boolean;
   center?: boolean;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-  resizable?: boolean;
-  movable?: boolean;
-  minimizable?: boolean;
-  maximizable?: boolean;
-  closable?: boolean;
   focusable?: boolean;
-  alwaysOnTop?: boolean;
   fullscreen?: boolean;
-  fullscreenable?: boolean;
-  skipTaskbar?: boolean;
   kiosk?: boolean;
-  title?: string;
   icon?: NativeImage | string;
   show?: boolean;
   paintWhenInitiallyHidden?: boolean;
@@ -40,22 +23,13 @@ export interface BrowserWindowConstructorOptions {
   modal?: boolean;
   acceptFirstMouse?: boolean;
   disableAutoHideCursor?: boolean;
-  autoHideMenuBar?: boolean;
   enableLargerThanScreen?: boolean;
-  backgroundColor?: string;
-  hasShadow?: boolean;
-  opacity?: number;
   darkTheme?: boolean;
-  transparent?: boolean;
   type?: string;
   visualEffectState?: 'followWindow' | 'active' | 'inactive';
   titleBarStyle?: 'default' | 'hidden' | 'hiddenInset' | 'customButtonsOnHover';
-  titleBarOverlay?: TitleBarOverlay | boolean;
-  trafficLightPosition?: { x: number; y: number };
   roundedCorners?: boolean;
   thickFrame?: boolean;
-  vibrancy?: string;
-  backgroundMaterial?: 'auto' | 'none' | 'mica' | 'acrylic' | 'tabbed';
   tabbingIdentifier?: string;
   webPreferences?: WebPreferences;
 }
