@@ -25,7 +25,7 @@ import * as shell from './platform/shell';
 import { SSHCredentials } from './sshData/sshCredentials';
 import { SSHCommandHistoryStore } from './sshData/sshCommandHistory';
 import { DesktopUpdater } from './updates/desktopUpdater';
-import { PTYManager } from './terminals/pty';
+import { PTYManager } from './terminals/ptyManager';
 import type { HostEnvironment } from './window/windowHost';
 import { AccountLogin } from './accounts/accountLogin';
 import { registerAccountRequests } from './accounts/accountRequests';

@@ -5,7 +5,8 @@ import type { IPty } from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
 import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
-import { PTY, PTYManager, maxQueuedInput, maxQueuedWrites, type SpawnAnswer } from '../lib/terminals/pty';
+import { PTY, maxQueuedInput, maxQueuedWrites } from '../lib/terminals/pty';
+import { PTYManager, type SpawnAnswer } from '../lib/terminals/ptyManager';
 import { FakeHost, FakeRequests, setupFacility } from './support/ptyFakes';
 import { signalIfAlive } from './support/processes';
 

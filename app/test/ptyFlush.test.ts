@@ -5,7 +5,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { Channels } from 'zelta-core/api/channels';
-import type { SpawnAnswer } from '../lib/terminals/pty';
+import type { SpawnAnswer } from '../lib/terminals/ptyManager';
 import { setupFacility } from './support/ptyFakes';
 
 describe('PTY output flush', () => {

@@ -1,6 +1,6 @@
 import { test, describe } from 'node:test';
 import assert from 'node:assert/strict';
-import { OutputQueue } from '../lib/terminals/pty';
+import { OutputQueue } from '../lib/terminals/outputQueue';
 
 const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 

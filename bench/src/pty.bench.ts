@@ -22,7 +22,7 @@ import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from 'veltor-terminal/build/lib/pages/pageRouter';
-import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/pty';
+import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/ptyManager';
 import {
   cpuSince,
   landedTree,

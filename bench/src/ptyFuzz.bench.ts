@@ -11,7 +11,8 @@ import { EventEmitter } from 'node:events';
 import * as nodePty from 'node-pty';
 import { Channels } from 'zelta-core/api/channels';
 import { PageRouter } from 'veltor-terminal/build/lib/pages/pageRouter';
-import { PTYManager, maxQueuedInput, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/pty';
+import { maxQueuedInput } from 'veltor-terminal/build/lib/terminals/pty';
+import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/ptyManager';
 // The fuzz run's own seeded generator, so that a run can be repeated (PTY_FUZZ_SEED).
 import { generator } from 'veltor-terminal/build/test/support/pagePayloads';
 

@@ -9,7 +9,7 @@ import { app, BrowserWindow, ipcMain, type IpcMainEvent } from '@veltor/shell';
 import type { BootstrapData } from 'zelta-core/api/mainProcess';
 import { Channels } from 'zelta-core/api/channels';
 import { PageRouter } from '../../lib/pages/pageRouter';
-import { PTYManager } from '../../lib/terminals/pty';
+import { PTYManager } from '../../lib/terminals/ptyManager';
 import { windowShell } from '../../lib/platform/shell';
 import { writePackage } from './fixtures';
 

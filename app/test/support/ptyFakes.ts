@@ -5,7 +5,7 @@ import type { TestContext } from 'node:test';
 import { ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from '../../lib/pages/pageRouter';
 import type { PseudoTerminal } from '../../lib/terminals/pseudoTerminal';
-import { PTYManager } from '../../lib/terminals/pty';
+import { PTYManager } from '../../lib/terminals/ptyManager';
 import { FakePagePort, workspacePartition } from './pagePort';
 
 interface Message {
