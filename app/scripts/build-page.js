@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { angularLinkerPlugin } = require('./angular-linker');
 const { compileBuiltinPlugins } = require('./build-plugins');
+const { deferredModulesPlugin } = require('./deferred-modules');
 
 const appDir = path.resolve(__dirname, '..');
 const srcDir = path.join(appDir, 'src');
@@ -19,6 +20,20 @@ const linkCacheDir = path.join(appDir, '..', 'node_modules', '.cache', 'veltor-p
 const fontFamilies = ['source-sans-3', 'source-code-pro'];
 const fontWeights = [200, 300, 400, 500, 600, 700, 800, 900];
 const iconSheets = ['solid', 'brands', 'regular', 'fontawesome'];
+// Shared libraries that neither the page's own start nor the built-in plugins' code needs before
+// the root module starts: the page evaluates them on first use (deferred-modules.js).
+const deferredLibraries = [
+  '@angular/animations',
+  '@angular/cdk/drag-drop',
+  '@angular/cdk/clipboard',
+  '@angular/compiler',
+  '@angular/forms',
+  '@angular/platform-browser',
+  '@angular/platform-browser/animations',
+  '@angular/platform-browser-dynamic',
+  '@ng-bootstrap/ng-bootstrap',
+  'ngx-toastr',
+];
 
 function packageDir(name) {
   return path.dirname(require.resolve(`${name}/package.json`, { paths: [appDir] }));
@@ -107,8 +122,13 @@ async function main() {
   fs.mkdirSync(distDir, { recursive: true });
   const linked = { linked: 0, cached: 0 };
   const linker = angularLinkerPlugin({ resolveFrom: appDir, cacheDir: linkCacheDir, stats: linked });
+  const deferred = deferredModulesPlugin({
+    requests: deferredLibraries,
+    sourceDir: srcDir,
+    helper: path.join(srcDir, 'deferredModules.ts'),
+  });
   const bundles = Promise.all([
-    bundle('entry.mts', 'main.js', [linker]),
+    bundle('entry.mts', 'main.js', [deferred, linker]),
     bundle('startScreen.ts', 'start-screen.js'),
   ]);
   const plugins = compileBuiltinPlugins();

@@ -1,0 +1,71 @@
+// Shared libraries that the page evaluates on first use: their namespaces, the compiler's global
+// name, and the export names that the page build finds for them.
+import assert from 'node:assert/strict';
+import * as path from 'node:path';
+import { test } from 'node:test';
+import { deferredNamespace, loadDeferredModules, provideCompilerOnDemand } from '../../src/deferredModules';
+
+const appFolder = path.resolve(__dirname, '..', '..', '..');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { exportNames } = require(path.join(appFolder, 'scripts', 'deferred-modules.js')) as {
+  exportNames(request: string, resolveDir: string): Promise<string[]>;
+};
+
+test('a deferred namespace evaluates its library on the first read of an export, once', () => {
+  let evaluated = 0;
+  const library = { alpha: 1, beta: 2 };
+  const namespace = deferredNamespace(['alpha', 'beta'], () => {
+    evaluated += 1;
+    return library;
+  });
+  assert.deepEqual(Object.keys(namespace), ['alpha', 'beta']);
+  assert.equal(evaluated, 0);
+  assert.equal(namespace.beta, 2);
+  assert.equal(namespace.alpha, 1);
+  assert.equal(evaluated, 1);
+  loadDeferredModules();
+  assert.equal(evaluated, 1);
+});
+
+test('loading the deferred libraries evaluates those not read yet', () => {
+  let evaluated = 0;
+  deferredNamespace(['gamma'], () => {
+    evaluated += 1;
+    return { gamma: 3 };
+  });
+  loadDeferredModules();
+  assert.equal(evaluated, 1);
+});
+
+test("the compiler's global name evaluates the compiler when read, then holds what the compiler set", () => {
+  const scope = globalThis as { ng?: Record<string, unknown> };
+  const saved = scope.ng;
+  try {
+    scope.ng = {};
+    const facade = { compiler: true };
+    let evaluated = 0;
+    provideCompilerOnDemand(() => {
+      evaluated += 1;
+      // as the compiler publishes itself when it is evaluated
+      scope.ng!['ɵcompilerFacade'] = facade;
+    });
+    assert.equal(evaluated, 0);
+    assert.equal(scope.ng['ɵcompilerFacade'], facade);
+    assert.equal(scope.ng['ɵcompilerFacade'], facade);
+    assert.equal(evaluated, 1);
+
+    // a compiler evaluated through its namespace first sets the name itself
+    scope.ng = {};
+    provideCompilerOnDemand(() => assert.fail('the compiler is evaluated already'));
+    scope.ng['ɵcompilerFacade'] = facade;
+    assert.equal(scope.ng['ɵcompilerFacade'], facade);
+  } finally {
+    scope.ng = saved;
+  }
+});
+
+test('the page build finds every name a deferred library exports', async () => {
+  const found = await exportNames('@angular/compiler', path.join(appFolder, 'src'));
+  const library = (await import('@angular/compiler')) as Record<string, unknown>;
+  assert.deepEqual(found, Object.keys(library).sort());
+});
