@@ -112,6 +112,8 @@ function bundle(entry, outfile, plugins = []) {
     external: ['zelta-core', 'zelta-core/*', '@veltor/shell', '@veltor/shell/*'],
     loader: { '.css': 'text' },
     legalComments: 'none',
+    // a quarter less for the page to read and for V8 to scan; names stay as they are
+    minifyWhitespace: true,
     logLevel: 'warning',
     plugins,
   });
