@@ -1,14 +1,28 @@
-// An esbuild plugin for the page bundle: the shared libraries that the page's own start does not
-// use (the JIT compiler, the platform modules, the component kit, forms, the user-interface kit,
-// the toast service) are evaluated only when something first reads one of their exports. The page's
-// own imports of them become namespaces that know the export names (found here at build time) and
-// evaluate the library, within the same bundle, on first use; the libraries' imports among
-// themselves stay as they are, so that each library still exists once.
+// The window page's shared libraries that its own start does not use (the JIT compiler, the
+// platform modules, the component kit, forms, the user-interface kit, the toast service) are built
+// into a bundle of their own, which the page loads and evaluates only when something first reads
+// one of their exports, or while its plugins settle. Two esbuild plugins:
+//
+// - for the deferred bundle: its entry hands out each library by its request text, evaluated on
+//   demand; whatever it imports from the packages that the page bundle holds (the framework's core
+//   and common module with their subpaths, the observable-streams library, localisation, zone) it
+//   takes from the page bundle's instances, so that each exists once. It records those requests.
+// - for the page bundle: its own imports of the deferred libraries become namespaces that know the
+//   export names (found here at build time) and evaluate the library on first read; it holds the
+//   instances of the requests that the deferred bundle recorded, for the deferred bundle to take.
 'use strict';
 const esbuild = require('esbuild');
 const path = require('node:path');
 
-const namespace = 'deferred-shared-module';
+const namespaceOfDeferred = 'deferred-shared-module';
+const namespaceOfPage = 'page-bundle-module';
+const namespaceOfEntry = 'deferred-bundle-entry';
+/** The deferred bundle's entry point, made by its plugin. */
+const deferredBundleEntry = 'veltor:deferred-bundle';
+/** The page bundle's module that holds its instances for the deferred bundle. */
+const pageModulesRequest = 'veltor:page-modules';
+/** Under this global symbol the page bundle hands its instances to the deferred bundle. */
+const pageModulesSymbol = 'veltor.page.pageBundleModules';
 
 /** The package a request names: "@scope/name" or "name". */
 function packageOf(request) {
@@ -42,11 +56,49 @@ async function exportNames(request, resolveDir) {
 }
 
 /**
- * @param {{ requests: readonly string[], sourceDir: string, helper: string }} options
- *   requests: the libraries to defer, by their request texts; sourceDir: the page's own sources,
- *   whose imports of them are deferred; helper: the module that makes the deferred namespaces.
+ * The deferred bundle's plugin, which makes its entry `deferredBundleEntry`.
+ * @param {{ requests: readonly string[], pagePackages: readonly string[], resolveDir: string,
+ *   taken: Set<string> }} options
+ *   requests: the deferred libraries; pagePackages: the packages that the page bundle holds;
+ *   taken: filled with the requests into those packages that the deferred bundle makes.
  */
-function deferredModulesPlugin({ requests, sourceDir, helper }) {
+function deferredBundlePlugin({ requests, pagePackages, resolveDir, taken }) {
+  const ofPage = new Set(pagePackages);
+  return {
+    name: 'deferred-bundle',
+    setup(build) {
+      build.onResolve({ filter: /^veltor:deferred-bundle$/ }, () => ({
+        path: 'entry',
+        namespace: namespaceOfEntry,
+      }));
+      build.onLoad({ filter: /.*/, namespace: namespaceOfEntry }, () => ({
+        contents: `module.exports = {\n${requests
+          .map((request) => `  ${JSON.stringify(request)}: () => require(${JSON.stringify(request)}),`)
+          .join('\n')}\n};\n`,
+        resolveDir,
+        loader: 'js',
+      }));
+      build.onResolve({ filter: /^[@a-z]/ }, (args) => {
+        if (!ofPage.has(packageOf(args.path))) return undefined;
+        taken.add(args.path);
+        return { path: args.path, namespace: namespaceOfPage };
+      });
+      build.onLoad({ filter: /.*/, namespace: namespaceOfPage }, (args) => ({
+        contents: `module.exports = globalThis[Symbol.for(${JSON.stringify(pageModulesSymbol)})](${JSON.stringify(args.path)});\n`,
+        loader: 'js',
+      }));
+    },
+  };
+}
+
+/**
+ * The page bundle's plugin.
+ * @param {{ requests: readonly string[], sourceDir: string, helper: string, taken: Set<string> }} options
+ *   requests: the deferred libraries; sourceDir: the page's own sources, whose imports of them are
+ *   deferred; helper: the module that makes the deferred namespaces; taken: the requests that the
+ *   deferred bundle takes from the page bundle.
+ */
+function deferredModulesPlugin({ requests, sourceDir, helper, taken }) {
   const deferred = new Set(requests);
   const inSources = (file) => !path.relative(sourceDir, file).startsWith('..');
   return {
@@ -59,15 +111,26 @@ function deferredModulesPlugin({ requests, sourceDir, helper }) {
         );
       });
       build.onResolve({ filter: /^[@a-z]/ }, (args) => {
+        if (args.path === pageModulesRequest) return { path: args.path, namespace: namespaceOfPage };
         if (!deferred.has(args.path) || args.namespace !== 'file' || !inSources(args.importer))
           return undefined;
-        return { path: args.path, namespace };
+        return { path: args.path, namespace: namespaceOfDeferred };
       });
-      build.onLoad({ filter: /.*/, namespace }, (args) => ({
+      build.onLoad({ filter: /.*/, namespace: namespaceOfDeferred }, (args) => ({
         contents: [
-          `const { deferredNamespace } = require(${JSON.stringify(helper)});`,
-          `module.exports = deferredNamespace(${JSON.stringify(names.get(args.path))}, () => require(${JSON.stringify(args.path)}));`,
+          `const { deferredNamespace, deferredLibrary } = require(${JSON.stringify(helper)});`,
+          `module.exports = deferredNamespace(${JSON.stringify(names.get(args.path))}, () =>`,
+          `  deferredLibrary(${JSON.stringify(args.path)}, require(${JSON.stringify(pageModulesRequest)})));`,
         ].join('\n'),
+        resolveDir: sourceDir,
+        loader: 'js',
+      }));
+      // each evaluated when the deferred bundle first takes it
+      build.onLoad({ filter: /.*/, namespace: namespaceOfPage }, () => ({
+        contents: `module.exports = {\n${[...taken]
+          .sort()
+          .map((request) => `  ${JSON.stringify(request)}: () => require(${JSON.stringify(request)}),`)
+          .join('\n')}\n};\n`,
         resolveDir: sourceDir,
         loader: 'js',
       }));
@@ -75,4 +138,4 @@ function deferredModulesPlugin({ requests, sourceDir, helper }) {
   };
 }
 
-module.exports = { deferredModulesPlugin, exportNames };
+module.exports = { deferredBundleEntry, deferredBundlePlugin, deferredModulesPlugin, exportNames };

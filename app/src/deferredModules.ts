@@ -1,7 +1,38 @@
-// Shared libraries that the page's own start does not use are evaluated on first use (the page
-// build gives the page's imports of them these namespaces), or all at once while the page waits for
-// its plugins to settle.
+// Shared libraries that the page's own start does not use come in a bundle of their own, loaded
+// and evaluated on first use (the page build gives the page's imports of them these namespaces), or
+// all at once while the page waits for its plugins to settle (deferred-modules.js).
+import * as path from 'node:path';
+import { pageFile, pageWideRequire } from './hostPaths.js';
+
 type Namespace = Record<string, unknown>;
+/** The page bundle's instances that the deferred bundle takes, by request text. */
+type PageModules = Record<string, () => unknown>;
+/** The deferred bundle: each library by its request text, evaluated when called. */
+type DeferredBundle = Record<string, () => Namespace>;
+
+export const deferredBundleFile = 'shared-libraries.js';
+// the name under which the deferred bundle asks for them (deferred-modules.js)
+const pageModulesSymbol = Symbol.for('veltor.page.pageBundleModules');
+let deferredBundle: DeferredBundle | undefined;
+
+/** Loads the deferred bundle, once, from the page's folder, and evaluates the library `request`. */
+export function deferredLibrary(request: string, pageModules: PageModules): Namespace {
+  if (!deferredBundle) {
+    Object.defineProperty(globalThis, pageModulesSymbol, {
+      configurable: true,
+      value: (taken: string) => {
+        const instance = pageModules[taken];
+        if (!instance) throw new Error(`The page bundle does not hold ${taken}`);
+        return instance();
+      },
+    });
+    const file = path.join(path.dirname(pageFile()), deferredBundleFile);
+    deferredBundle = pageWideRequire()(file) as DeferredBundle;
+  }
+  const library = deferredBundle[request];
+  if (!library) throw new Error(`The deferred bundle does not hold ${request}`);
+  return library();
+}
 
 const loaders: (() => Namespace)[] = [];
 

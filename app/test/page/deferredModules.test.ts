@@ -1,9 +1,17 @@
 // Shared libraries that the page evaluates on first use: their namespaces, the compiler's global
 // name, and the export names that the page build finds for them.
 import assert from 'node:assert/strict';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { test } from 'node:test';
-import { deferredNamespace, loadDeferredModules, provideCompilerOnDemand } from '../../src/deferredModules';
+import {
+  deferredBundleFile,
+  deferredLibrary,
+  deferredNamespace,
+  loadDeferredModules,
+  provideCompilerOnDemand,
+} from '../../src/deferredModules';
 
 const appFolder = path.resolve(__dirname, '..', '..', '..');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -62,6 +70,33 @@ test("the compiler's global name evaluates the compiler when read, then holds wh
   } finally {
     scope.ng = saved;
   }
+});
+
+test("the deferred bundle loads once from the page's folder and takes the page bundle's instances", (t) => {
+  // without a document, the page's folder is the working folder
+  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'veltor-deferred-'));
+  const saved = process.cwd();
+  process.chdir(folder);
+  t.after(() => {
+    process.chdir(saved);
+    fs.rmSync(folder, { recursive: true, force: true });
+  });
+  fs.writeFileSync(
+    path.join(folder, deferredBundleFile),
+    [
+      'globalThis.veltorBundleLoads = (globalThis.veltorBundleLoads ?? 0) + 1;',
+      "const take = globalThis[Symbol.for('veltor.page.pageBundleModules')];",
+      "module.exports = { 'kit': () => ({ core: take('core'), name: 'kit' }) };",
+    ].join('\n'),
+  );
+  const core = { page: 'core' };
+  const pageModules = { core: () => core };
+  const kit = deferredLibrary('kit', pageModules);
+  assert.equal(kit.name, 'kit');
+  assert.equal(kit.core, core);
+  deferredLibrary('kit', pageModules);
+  assert.equal((globalThis as { veltorBundleLoads?: number }).veltorBundleLoads, 1);
+  assert.throws(() => deferredLibrary('other', pageModules), /does not hold other/);
 });
 
 test('the page build finds every name a deferred library exports', async () => {
