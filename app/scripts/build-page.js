@@ -35,6 +35,14 @@ const deferredLibraries = [
   '@ng-bootstrap/ng-bootstrap',
   'ngx-toastr',
 ];
+// The deferred libraries that the root module's start uses (the page's root module is compiled in
+// the page): the page evaluates them while its plugins settle.
+const usedAtStart = [
+  '@angular/compiler',
+  '@angular/platform-browser',
+  '@angular/platform-browser-dynamic',
+  'ngx-toastr',
+];
 // The packages whose instances the page bundle holds, and the deferred bundle takes from it.
 const pageBundlePackages = ['@angular/core', '@angular/common', '@angular/localize', 'rxjs', 'zone.js'];
 
@@ -138,6 +146,7 @@ async function main() {
   });
   const deferred = deferredModulesPlugin({
     requests: deferredLibraries,
+    usedAtStart,
     sourceDir: srcDir,
     helper: path.join(srcDir, 'deferredModules.ts'),
     taken,

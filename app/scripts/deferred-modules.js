@@ -38,7 +38,9 @@ async function exportNames(request, resolveDir) {
     write: false,
     metafile: true,
     format: 'esm',
-    platform: 'node',
+    // the packages' module builds, which name their exports (rxjs's build for Node does not)
+    platform: 'neutral',
+    mainFields: ['module', 'main'],
     logLevel: 'silent',
     plugins: [
       {
@@ -83,23 +85,35 @@ function deferredBundlePlugin({ requests, pagePackages, resolveDir, taken }) {
         taken.add(args.path);
         return { path: args.path, namespace: namespaceOfPage };
       });
-      build.onLoad({ filter: /.*/, namespace: namespaceOfPage }, (args) => ({
-        contents: `module.exports = globalThis[Symbol.for(${JSON.stringify(pageModulesSymbol)})](${JSON.stringify(args.path)});\n`,
-        loader: 'js',
-      }));
+      // The exports are taken once, as values: as a module of the other kind, each of the many
+      // files that import one would copy its whole namespace. The page's packages do not assign
+      // their exports again.
+      build.onLoad({ filter: /.*/, namespace: namespaceOfPage }, async (args) => {
+        const names = await exportNames(args.path, resolveDir);
+        return {
+          contents: [
+            `const taken = globalThis[Symbol.for(${JSON.stringify(pageModulesSymbol)})](${JSON.stringify(args.path)});`,
+            `export const { ${names.join(', ')} } = taken;`,
+          ].join('\n'),
+          loader: 'js',
+        };
+      });
     },
   };
 }
 
 /**
  * The page bundle's plugin.
- * @param {{ requests: readonly string[], sourceDir: string, helper: string, taken: Set<string> }} options
- *   requests: the deferred libraries; sourceDir: the page's own sources, whose imports of them are
+ * @param {{ requests: readonly string[], usedAtStart: readonly string[], sourceDir: string,
+ *   helper: string, taken: Set<string> }} options
+ *   requests: the deferred libraries; usedAtStart: those of them that the root module's start uses,
+ *   evaluated while the plugins settle; sourceDir: the page's own sources, whose imports of them are
  *   deferred; helper: the module that makes the deferred namespaces; taken: the requests that the
  *   deferred bundle takes from the page bundle.
  */
-function deferredModulesPlugin({ requests, sourceDir, helper, taken }) {
+function deferredModulesPlugin({ requests, usedAtStart, sourceDir, helper, taken }) {
   const deferred = new Set(requests);
+  const atStart = new Set(usedAtStart);
   const inSources = (file) => !path.relative(sourceDir, file).startsWith('..');
   return {
     name: 'deferred-shared-modules',
@@ -119,8 +133,11 @@ function deferredModulesPlugin({ requests, sourceDir, helper, taken }) {
       build.onLoad({ filter: /.*/, namespace: namespaceOfDeferred }, (args) => ({
         contents: [
           `const { deferredNamespace, deferredLibrary } = require(${JSON.stringify(helper)});`,
-          `module.exports = deferredNamespace(${JSON.stringify(names.get(args.path))}, () =>`,
-          `  deferredLibrary(${JSON.stringify(args.path)}, require(${JSON.stringify(pageModulesRequest)})));`,
+          `module.exports = deferredNamespace(`,
+          `  ${JSON.stringify(names.get(args.path))},`,
+          `  () => deferredLibrary(${JSON.stringify(args.path)}, require(${JSON.stringify(pageModulesRequest)})),`,
+          `  ${atStart.has(args.path)},`,
+          `);`,
         ].join('\n'),
         resolveDir: sourceDir,
         loader: 'js',

@@ -34,13 +34,18 @@ export function deferredLibrary(request: string, pageModules: PageModules): Name
   return library();
 }
 
-const loaders: (() => Namespace)[] = [];
+/** The libraries that the root module's start uses, to be evaluated while the plugins settle. */
+const startLibraries: (() => Namespace)[] = [];
 
 /**
  * A library's namespace whose exports evaluate the library when one of them is first read; its
- * names are those the library exports.
+ * names are those the library exports. `usedAtStart`: the root module's start uses the library.
  */
-export function deferredNamespace(names: readonly string[], load: () => Namespace): Namespace {
+export function deferredNamespace(
+  names: readonly string[],
+  load: () => Namespace,
+  usedAtStart = false,
+): Namespace {
   let loaded: Namespace | undefined;
   const library = (): Namespace => (loaded ??= load());
   const namespace: Namespace = {};
@@ -49,13 +54,13 @@ export function deferredNamespace(names: readonly string[], load: () => Namespac
   for (const name of names) {
     Object.defineProperty(namespace, name, { enumerable: true, get: () => library()[name] });
   }
-  loaders.push(library);
+  if (usedAtStart) startLibraries.push(library);
   return namespace;
 }
 
-/** Evaluates every deferred library that has not been evaluated yet. */
-export function loadDeferredModules(): void {
-  for (const load of loaders) load();
+/** Evaluates the libraries that the root module's start uses, those not evaluated yet. */
+export function loadStartLibraries(): void {
+  for (const load of startLibraries) load();
 }
 
 const facadeKey = 'ɵcompilerFacade';

@@ -12,7 +12,7 @@ import {
   type ProgressCallback,
 } from './pluginRuntime.js';
 import { sharedModules } from './sharedModules.mjs';
-import { loadDeferredModules } from './deferredModules.js';
+import { loadStartLibraries } from './deferredModules.js';
 
 export { PLUGIN_PREFIX, LEGACY_PLUGIN_PREFIX } from './pluginRuntime.js';
 export { normalizePath, getCandidateLocationsInPluginDir, getPluginCandidateLocation };
@@ -61,14 +61,14 @@ export function loadPlugins(
 ): Promise<PluginModule[]> {
   const loaded = runtime.loadPlugins(plugins, progress);
   // The packages have loaded in one stretch by now; the libraries that the root module's start
-  // needs are evaluated while the completion timers run, on a thread that waits for them anyway.
-  if (plugins.length > 0) setTimeout(evaluateDeferredModules, 0);
+  // uses are evaluated while the completion timers run, on a thread that waits for them anyway.
+  if (plugins.length > 0) setTimeout(evaluateStartLibraries, 0);
   return loaded;
 }
 
-function evaluateDeferredModules(): void {
+function evaluateStartLibraries(): void {
   try {
-    loadDeferredModules();
+    loadStartLibraries();
   } catch {
     // the failure comes again, and is reported, where the library is used
   }

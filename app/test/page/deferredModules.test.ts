@@ -9,7 +9,7 @@ import {
   deferredBundleFile,
   deferredLibrary,
   deferredNamespace,
-  loadDeferredModules,
+  loadStartLibraries,
   provideCompilerOnDemand,
 } from '../../src/deferredModules';
 
@@ -31,18 +31,21 @@ test('a deferred namespace evaluates its library on the first read of an export,
   assert.equal(namespace.beta, 2);
   assert.equal(namespace.alpha, 1);
   assert.equal(evaluated, 1);
-  loadDeferredModules();
-  assert.equal(evaluated, 1);
 });
 
-test('loading the deferred libraries evaluates those not read yet', () => {
-  let evaluated = 0;
-  deferredNamespace(['gamma'], () => {
-    evaluated += 1;
-    return { gamma: 3 };
-  });
-  loadDeferredModules();
-  assert.equal(evaluated, 1);
+test('the libraries that the start uses are evaluated together, once; the others wait for a read', () => {
+  const evaluated: string[] = [];
+  const library = (name: string) => () => {
+    evaluated.push(name);
+    return { name };
+  };
+  const read = deferredNamespace(['name'], library('read first'), true);
+  deferredNamespace(['name'], library('used at start'), true);
+  deferredNamespace(['name'], library('not used at start'));
+  assert.equal(read.name, 'read first');
+  loadStartLibraries();
+  loadStartLibraries();
+  assert.deepEqual(evaluated, ['read first', 'used at start']);
 });
 
 test("the compiler's global name evaluates the compiler when read, then holds what the compiler set", () => {
