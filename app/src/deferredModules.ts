@@ -1,6 +1,7 @@
 // Shared libraries that the page's own start does not use come in a bundle of their own, loaded
-// and evaluated on first use (the page build gives the page's imports of them these namespaces), or
-// all at once while the page waits for its plugins to settle (deferred-modules.js).
+// and evaluated on first use (the page build gives the page's imports of them these namespaces);
+// those that the root module's start uses, while the page waits for its plugins to settle
+// (deferred-modules.js).
 import * as path from 'node:path';
 import { pageFile, pageWideRequire } from './hostPaths.js';
 
