@@ -10,6 +10,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 const { angularLinkerPlugin } = require('./angular-linker');
 const { compileBuiltinPlugins } = require('./build-plugins');
+const { deferredBundleEntry, deferredBundlePlugin, deferredModulesPlugin } = require('./deferred-modules');
 
 const appDir = path.resolve(__dirname, '..');
 const srcDir = path.join(appDir, 'src');
@@ -19,6 +20,31 @@ const linkCacheDir = path.join(appDir, '..', 'node_modules', '.cache', 'veltor-p
 const fontFamilies = ['source-sans-3', 'source-code-pro'];
 const fontWeights = [200, 300, 400, 500, 600, 700, 800, 900];
 const iconSheets = ['solid', 'brands', 'regular', 'fontawesome'];
+// Shared libraries that neither the page's own start nor the built-in plugins' code needs before
+// the root module starts: they come in a bundle of their own, which the page loads and evaluates on
+// first use (deferred-modules.js).
+const deferredLibraries = [
+  '@angular/animations',
+  '@angular/cdk/drag-drop',
+  '@angular/cdk/clipboard',
+  '@angular/compiler',
+  '@angular/forms',
+  '@angular/platform-browser',
+  '@angular/platform-browser/animations',
+  '@angular/platform-browser-dynamic',
+  '@ng-bootstrap/ng-bootstrap',
+  'ngx-toastr',
+];
+// The deferred libraries that the root module's start uses (the page's root module is compiled in
+// the page): the page evaluates them while its plugins settle.
+const usedAtStart = [
+  '@angular/compiler',
+  '@angular/platform-browser',
+  '@angular/platform-browser-dynamic',
+  'ngx-toastr',
+];
+// The packages whose instances the page bundle holds, and the deferred bundle takes from it.
+const pageBundlePackages = ['@angular/core', '@angular/common', '@angular/localize', 'rxjs', 'zone.js'];
 
 function packageDir(name) {
   return path.dirname(require.resolve(`${name}/package.json`, { paths: [appDir] }));
@@ -80,15 +106,16 @@ function buildIcons() {
   }
 }
 
-function bundle(entry, outfile, plugins = []) {
+/** `entry` is a file of the page's sources, or the deferred bundle's entry (made by its plugin). */
+function bundle(entry, outfile, plugins = [], format = 'iife') {
   return esbuild.build({
-    entryPoints: [path.join(srcDir, entry)],
+    entryPoints: [entry === deferredBundleEntry ? entry : path.join(srcDir, entry)],
     outfile: path.join(distDir, outfile),
     bundle: true,
     // The page runs its scripts at the page's global scope, as a browser does: in a function of
     // their own, the bundles' top-level names (an `addEventListener` helper among them) cannot
-    // replace the window's.
-    format: 'iife',
+    // replace the window's. The deferred bundle is a module that the page's module loader loads.
+    format,
     platform: 'node',
     target: 'node20',
     tsconfig: path.join(appDir, 'tsconfig.json'),
@@ -97,6 +124,8 @@ function bundle(entry, outfile, plugins = []) {
     external: ['zelta-core', 'zelta-core/*', '@veltor/shell', '@veltor/shell/*'],
     loader: { '.css': 'text' },
     legalComments: 'none',
+    // a quarter less for the page to read and for V8 to scan; names stay as they are
+    minifyWhitespace: true,
     logLevel: 'warning',
     plugins,
   });
@@ -107,8 +136,25 @@ async function main() {
   fs.mkdirSync(distDir, { recursive: true });
   const linked = { linked: 0, cached: 0 };
   const linker = angularLinkerPlugin({ resolveFrom: appDir, cacheDir: linkCacheDir, stats: linked });
+  // the page bundle holds what the deferred bundle takes from it: that bundle is built first
+  const taken = new Set();
+  const deferredBundle = deferredBundlePlugin({
+    requests: deferredLibraries,
+    pagePackages: pageBundlePackages,
+    resolveDir: srcDir,
+    taken,
+  });
+  const deferred = deferredModulesPlugin({
+    requests: deferredLibraries,
+    usedAtStart,
+    sourceDir: srcDir,
+    helper: path.join(srcDir, 'deferredModules.ts'),
+    taken,
+  });
   const bundles = Promise.all([
-    bundle('entry.mts', 'main.js', [linker]),
+    bundle(deferredBundleEntry, 'shared-libraries.js', [deferredBundle, linker], 'cjs').then(() =>
+      bundle('entry.mts', 'main.js', [deferred, linker]),
+    ),
     bundle('startScreen.ts', 'start-screen.js'),
   ]);
   const plugins = compileBuiltinPlugins();

@@ -12,6 +12,7 @@ import {
   type ProgressCallback,
 } from './pluginRuntime.js';
 import { sharedModules } from './sharedModules.mjs';
+import { loadStartLibraries } from './deferredModules.js';
 
 export { PLUGIN_PREFIX, LEGACY_PLUGIN_PREFIX } from './pluginRuntime.js';
 export { normalizePath, getCandidateLocationsInPluginDir, getPluginCandidateLocation };
@@ -58,5 +59,17 @@ export function loadPlugins(
   plugins: readonly PluginInfo[],
   progress: ProgressCallback,
 ): Promise<PluginModule[]> {
-  return runtime.loadPlugins(plugins, progress);
+  const loaded = runtime.loadPlugins(plugins, progress);
+  // The packages have loaded in one stretch by now; the libraries that the root module's start
+  // uses are evaluated while the completion timers run, on a thread that waits for them anyway.
+  if (plugins.length > 0) setTimeout(evaluateStartLibraries, 0);
+  return loaded;
+}
+
+function evaluateStartLibraries(): void {
+  try {
+    loadStartLibraries();
+  } catch {
+    // the failure comes again, and is reported, where the library is used
+  }
 }

@@ -1,8 +1,10 @@
 // The page's own instances of the modules that every plugin shares. Loading this module loads
-// them all (in table order), so that the zone library and the localisation initialiser are in
-// place before any plugin code runs.
-// The compiler is imported first, so that it is in place before any code that declares components
-// runs (the libraries come linked at build time; the plugins' components are compiled here).
+// the zone library, the localisation initialiser and the framework's core, so that they are in
+// place before any plugin code runs. The page build puts the libraries that the page's start does
+// not use into a bundle of their own (build-page.js): their instances are loaded when first used,
+// or while the plugins settle. The JIT compiler is one of them: the framework asks for it under
+// its global name, which loads it on demand, so it is there before any component is compiled (the
+// libraries come linked at build time; the plugins' components are compiled here).
 import * as angularCompiler from '@angular/compiler';
 import * as angularAnimations from '@angular/animations';
 import * as cdkDragDrop from '@angular/cdk/drag-drop';
@@ -20,6 +22,9 @@ import * as ngxToastr from 'ngx-toastr';
 import * as rxjs from 'rxjs';
 import * as rxjsOperators from 'rxjs/operators';
 import * as zone from 'zone.js/mix';
+import { provideCompilerOnDemand } from './deferredModules.js';
+
+provideCompilerOnDemand(() => void angularCompiler.VERSION);
 
 /** Request texts and instances, in table order. */
 export const sharedModules: ReadonlyArray<readonly [string, unknown]> = [
