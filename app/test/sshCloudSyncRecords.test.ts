@@ -316,19 +316,6 @@ describe('records', () => {
     });
   }
 
-  test('histories of any size open, one after another, small and large in turn', () => {
-    // the plaintext is 30 bytes more than the favourite, the sealed bytes 28 more than that: sealed
-    // sizes around the 16 KiB that the opener decodes into without a buffer of their own
-    const sizes = [0, 1, 16 * 1024 - 59, 16 * 1024 - 58, 16 * 1024 - 57, 64 * 1024, 5, 40 * 1024, 2];
-    const records = sizes.map((size, i) => {
-      const value = { recent: [], favorites: ['x'.repeat(size)] };
-      return { value, record: encryptSSHCloudRecord(key, `p${i}`, value, sshCloudHistoryTag) };
-    });
-    for (const { value, record } of records) {
-      assert.deepEqual(decryptSSHCloudRecord(key, record, sshCloudHistoryTag), value);
-    }
-  });
-
   test('sealing twice gives two texts, one plaintext and one fingerprint', () => {
     const normalised = validateSSHCloudConnection(connection);
     const first = encryptSSHCloudRecord(key, 'c1', normalised);

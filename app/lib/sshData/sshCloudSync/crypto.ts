@@ -131,19 +131,11 @@ export function sealSSHCloudText(
   return { id, encrypted: sealed.toString('base64url') };
 }
 
-// A sync opens thousands of records one after another: each one's sealed bytes are decoded into
-// one reused block instead of a buffer of their own (the decipher copies what it keeps of them),
-// unless they are larger than the block, as a long history can be.
-const openBlock = Buffer.alloc(16 * 1024);
-
-/** The record's sealed bytes; a view of `openBlock` when they fit, valid until the next call. */
 function decodeBase64url(text: string): Buffer {
   // Buffer's decoder skips characters outside the alphabet; a record must not pass that way.
   if (!base64urlPattern.test(text) || text.length % 4 === 1)
     throw new Error('Invalid SSH cloud record encoding');
-  // every 4 characters are 3 bytes, and 2 or 3 left over are 1 or 2
-  if ((text.length * 3) >>> 2 > openBlock.length) return Buffer.from(text, 'base64url');
-  return openBlock.subarray(0, openBlock.write(text, 'base64url'));
+  return Buffer.from(text, 'base64url');
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
