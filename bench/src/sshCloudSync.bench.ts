@@ -7,15 +7,15 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and
-// syncs in every order in turn, its figures the means of one run. Nothing forces a garbage collection
-// between runs: a forced full collection drops what optimised code holds weakly, so every run
-// after one re-optimises the crypto paths it uses, and the figure then measures the compiler more
-// than the sync; each run still pays for the collections its own allocation causes. With
-// BENCH_BASE_TREE naming another built checkout (the landed tree in a `git worktree`), its sync is
-// measured in the same rounds against the same floor and printed beside this tree's as the
-// baseline. BENCH_RUNS, BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the
-// counts. Prints figures; judges nothing.
+// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and syncs
+// in every order in turn, its figures the means of one run. Nothing forces a garbage collection
+// between runs: a forced full collection drops what optimised code holds weakly, so every run after
+// one re-optimises the crypto paths it uses, and the figure then measures the compiler more than
+// the sync; each run still pays for the collections its own allocation causes. With BENCH_BASE_TREE
+// naming another built checkout (the landed tree in a `git worktree`), its sync is measured in the
+// same rounds against the same floor and printed beside this tree's as the baseline. BENCH_RUNS,
+// BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the counts. Prints figures;
+// judges nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as https from 'node:https';
@@ -443,8 +443,9 @@ async function main(): Promise<void> {
     const mean = (sample: Sample): Sample => ({ wall: sample.wall / turns, cpu: sample.cpu / turns });
     const none: Sample = { wall: 0, cpu: 0 };
     // The floor and the trees take every order in turn, so that each runs as often right after
-    // each of the others: a run pays for collecting what the run before it left behind, and with
-    // the floor always first or last, the tree beside it paid more than the tree in the middle.
+    // each of the others: what ran just before weighs on a run (its garbage is collected during
+    // it). With the floor always first or last, this tree ran right after the floor in every other
+    // turn and the landed tree never, and the same code measured about 12 ms less as this tree.
     const orders = permutations<Implementation | typeof floor>([floor, ...trees]);
     for (let round = 0; round < warmups + runs; round++) {
       let floorSum = none;
