@@ -7,15 +7,15 @@
 // cipher, decipher and HMAC call the sync made, recorded once and replayed with the same inputs),
 // JSON.parse of the same replies, and the same requests with the same bodies over plain keep-alive
 // HTTPS (one new connection per floor run). The figure is the sync's client CPU divided by its
-// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and
-// syncs taking turns first, its figures the means of one run. Nothing forces a garbage collection
-// between runs: a forced full collection drops what optimised code holds weakly, so every run
-// after one re-optimises the crypto paths it uses, and the figure then measures the compiler more
-// than the sync; each run still pays for the collections its own allocation causes. With
-// BENCH_BASE_TREE naming another built checkout (the landed tree in a `git worktree`), its sync is
-// measured in the same rounds against the same floor and printed beside this tree's as the
-// baseline. BENCH_RUNS, BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the
-// counts. Prints figures; judges nothing.
+// floor's, per round. A round is a few runs of each (8 at 200 records, 2 at 2,000), floor and syncs
+// in every order in turn, its figures the means of one run. Nothing forces a garbage collection
+// between runs: a forced full collection drops what optimised code holds weakly, so every run after
+// one re-optimises the crypto paths it uses, and the figure then measures the compiler more than
+// the sync; each run still pays for the collections its own allocation causes. With BENCH_BASE_TREE
+// naming another built checkout (the landed tree in a `git worktree`), its sync is measured in the
+// same rounds against the same floor and printed beside this tree's as the baseline. BENCH_RUNS,
+// BENCH_WARMUPS and BENCH_TURNS (runs per round at 200 records) change the counts. Prints figures;
+// judges nothing.
 import { fork, type ChildProcess } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as https from 'node:https';
@@ -331,6 +331,16 @@ async function floorRun(origin: string, ca: string, recording: Recording): Promi
   }
 }
 
+/** Stands for the floor among the trees in the order of a turn. */
+const floor = Symbol('floor');
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) =>
+    permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]),
+  );
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)];
@@ -432,21 +442,26 @@ async function main(): Promise<void> {
     const add = (a: Sample, b: Sample): Sample => ({ wall: a.wall + b.wall, cpu: a.cpu + b.cpu });
     const mean = (sample: Sample): Sample => ({ wall: sample.wall / turns, cpu: sample.cpu / turns });
     const none: Sample = { wall: 0, cpu: 0 };
+    // The floor and the trees take every order in turn, so that each runs as often right after
+    // each of the others: what ran just before weighs on a run (its garbage is collected during
+    // it). With the floor always first or last, this tree ran right after the floor in every other
+    // turn and the landed tree never, and the same code measured about 12 ms less as this tree.
+    const orders = permutations<Implementation | typeof floor>([floor, ...trees]);
     for (let round = 0; round < warmups + runs; round++) {
       let floorSum = none;
       const sums = new Map<Implementation, { full: Sample; quiet: Sample }>(
         trees.map((tree) => [tree, { full: none, quiet: none }]),
       );
       for (let turn = 0; turn < turns; turn++) {
-        // the floor goes first in one turn and last in the next, the trees in turn between
-        const floorFirst = (round * turns + turn) % 2 === 0;
-        if (floorFirst) floorSum = add(floorSum, await measureFloor());
-        for (const tree of floorFirst ? trees : [...trees].reverse()) {
+        for (const tree of orders[(round * turns + turn) % orders.length]) {
+          if (tree === floor) {
+            floorSum = add(floorSum, await measureFloor());
+            continue;
+          }
           const sample = await measureTree(tree);
           const sum = sums.get(tree) ?? { full: none, quiet: none };
           sums.set(tree, { full: add(sum.full, sample.full), quiet: add(sum.quiet, sample.quiet) });
         }
-        if (!floorFirst) floorSum = add(floorSum, await measureFloor());
       }
       if (round < warmups) continue;
       floors.push(mean(floorSum));

@@ -129,6 +129,38 @@ async function successfulReply(request: SSHCloudRequest, body?: string): Promise
   return response.body;
 }
 
+/**
+ * Put in place of a state that nothing reads any more, before the next reply is awaited: a reply
+ * holds thousands of records, and one still held while the next is parsed is copied by the
+ * collector from the young generation into the old, for nothing.
+ */
+const releasedState: SSHCloudState = Object.freeze({
+  revision: undefined,
+  records: [],
+  deletedIds: undefined,
+  groupRecords: undefined,
+  groupDeletedIds: undefined,
+  historyRecords: undefined,
+});
+
+/**
+ * The history writes, in batches, each carrying the revision of the reply before it; gives the
+ * state of the last reply. Of the replies before it, only the revision is read.
+ */
+async function writeHistory(
+  request: SSHCloudRequest,
+  revision: SSHCloudRevisionJSON,
+  uploads: readonly SSHCloudEncryptedRecord[],
+): Promise<SSHCloudState> {
+  let next = revision;
+  for (let start = 0; ; start += sshCloudHistoryBatchSize) {
+    const end = start + sshCloudHistoryBatchSize;
+    const body = sshCloudWriteBody(next, { historyRecords: uploads.slice(start, end) });
+    if (end >= uploads.length) return exchange(request, body);
+    next = await exchangeForRevision(request, body);
+  }
+}
+
 /** Reads the cloud's connections of each reply of one sync, opening each record once. */
 class ConnectionReader {
   private readonly opened: SSHCloudOpenedRecords<SSHCloudConnection>;
@@ -211,13 +243,12 @@ async function runSync(
     plannedGroups = plan.cloudGroups;
     if (plan.uploads.length > 0 || plan.deleteGroupIds.length > 0) {
       plannedGroups = undefined;
-      state = await exchange(
-        request,
-        sshCloudWriteBody(revisionOf(state), {
-          groupRecords: plan.uploads,
-          deleteGroupIds: plan.deleteGroupIds,
-        }),
-      );
+      const body = sshCloudWriteBody(revisionOf(state), {
+        groupRecords: plan.uploads,
+        deleteGroupIds: plan.deleteGroupIds,
+      });
+      state = releasedState;
+      state = await exchange(request, body);
       cloudConnections = connections.read(state);
     }
   }
@@ -248,7 +279,9 @@ async function runSync(
     if (outgoingDeletions.length > 0 && state.deletedIds === undefined) return { status: 'unavailable' };
     const write: Record<string, unknown> = { records: uploads };
     if (outgoingDeletions.length > 0) write.deleteIds = outgoingDeletions;
-    state = await exchange(request, sshCloudWriteBody(revisionOf(state), write));
+    const body = sshCloudWriteBody(revisionOf(state), write);
+    state = releasedState;
+    state = await exchange(request, body);
     cloudConnections = connections.read(state);
   }
 
@@ -262,19 +295,17 @@ async function runSync(
       localHistory,
     );
     mergedHistory = merge.history;
-    let revision: SSHCloudRevisionJSON | undefined;
-    for (let start = 0; start < merge.uploads.length; start += sshCloudHistoryBatchSize) {
-      revision ??= revisionOf(state);
-      const end = start + sshCloudHistoryBatchSize;
-      const body = sshCloudWriteBody(revision, { historyRecords: merge.uploads.slice(start, end) });
-      // Only the last reply's state is read; of those before it, the next write needs the revision.
-      if (end >= merge.uploads.length) state = await exchange(request, body);
-      else revision = await exchangeForRevision(request, body);
+    if (merge.uploads.length > 0) {
+      const revision = revisionOf(state);
+      state = releasedState;
+      state = await writeHistory(request, revision, merge.uploads);
+      // The result lists the connections of the last reply.
+      cloudConnections = connections.read(state);
     }
-    // The result lists the connections of the last reply.
-    if (merge.uploads.length > 0) cloudConnections = connections.read(state);
   }
 
+  const cloudDeletedIds = state.deletedIds;
+  state = releasedState;
   const resultProfiles = cloudConnections.map((connection) =>
     withSSHCloudGroup(connection, resolveSSHCloudGroup(connection.group, cloudGroups, deletedGroups)),
   );
@@ -283,7 +314,7 @@ async function runSync(
   return {
     status: 'active',
     profiles: resultProfiles,
-    ...(state.deletedIds !== undefined ? { deletedIds: state.deletedIds } : {}),
+    ...(cloudDeletedIds !== undefined ? { deletedIds: cloudDeletedIds } : {}),
     ...(groupState !== undefined ? { groupState } : {}),
     ...(mergedHistory.length > 0 ? { history: mergedHistory } : {}),
     fingerprints: resultProfiles.map((connection) => [
