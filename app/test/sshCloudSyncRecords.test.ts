@@ -31,6 +31,7 @@ import {
   validateSSHCloudConnection,
   validateSSHCloudGroup,
 } from '../lib/sshData/sshCloudSync/records';
+import { sshCloudWriteBody, type SSHCloudWriteMember } from '../lib/sshData/sshCloudSync/revision';
 import { mapSSHCloudStatus } from '../lib/sshData/sshCloudSync/status';
 
 // The module object itself (not an import copy), so that a mock of its scrypt reaches the code.
@@ -246,6 +247,20 @@ test('canonical JSON escapes', () => {
     '"\\"\\\\\\b\\f\\n\\r\\t\\u0001\\u001f\u007f é"',
   );
   assert.equal(canonicalSSHCloudJSON({ b: 1, a: [null, 65535] }), '{"b":1,"a":[null,65535]}');
+});
+
+test('a write body is the compact JSON text of the revision and its members, in order', () => {
+  const oddId = '"\\ é \u007f \ud800 \u{1f511} \u2028';
+  const records = [encryptSSHCloudRecord(key, 'c1', connection), { id: oddId, encrypted: 'AAAA-_' }];
+  const cases: Record<string, SSHCloudWriteMember>[] = [
+    {},
+    { records: [] },
+    { records, deleteIds: ['c9', oddId] },
+    { historyRecords: records },
+  ];
+  for (const members of cases) {
+    assert.equal(sshCloudWriteBody('"7"', members), JSON.stringify({ revision: '7', ...members }));
+  }
 });
 
 test("a connection's texts written at once are its canonical JSON texts, of it, its name, part and group", () => {

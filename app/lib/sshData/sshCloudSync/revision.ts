@@ -3,7 +3,7 @@
 // a text stays a text. Only this member is read losslessly; every other number of a reply is read
 // as JSON.parse reads it.
 import { parse as parseLossless, stringify as stringifyLossless } from 'lossless-json';
-import { canonicalSSHCloudJSON } from './records';
+import type { SSHCloudEncryptedRecord } from './records';
 
 /** The compact JSON text of a revision, numbers digit for digit. */
 export type SSHCloudRevisionJSON = string;
@@ -23,10 +23,34 @@ export function readSSHCloudRevision(body: string): SSHCloudRevisionJSON | undef
   return text;
 }
 
-/** A write body: `revision` first, then the members in their order, compact. */
-export function sshCloudWriteBody(revision: SSHCloudRevisionJSON, members: Record<string, unknown>): string {
-  const rest = canonicalSSHCloudJSON(members);
-  return rest === '{}' ? `{"revision":${revision}}` : `{"revision":${revision},${rest.slice(1)}`;
+/** A member of a write: records sealed by this device, or ids. */
+export type SSHCloudWriteMember = readonly SSHCloudEncryptedRecord[] | readonly string[];
+
+/**
+ * A write body: `revision` first, then the members in their order, compact: the same text as
+ * JSON.stringify writes, without walking the sealed texts again (a body holds hundreds of them).
+ */
+export function sshCloudWriteBody(
+  revision: SSHCloudRevisionJSON,
+  members: Readonly<Record<string, SSHCloudWriteMember>>,
+): string {
+  let body = `{"revision":${revision}`;
+  for (const [name, list] of Object.entries(members)) body += `,${JSON.stringify(name)}:${listJSON(list)}`;
+  return `${body}}`;
+}
+
+function listJSON(list: SSHCloudWriteMember): string {
+  let text = '[';
+  for (let i = 0; i < list.length; i++) {
+    const item = list[i];
+    if (i > 0) text += ',';
+    // a sealed text is base64url, whose characters JSON writes as themselves
+    text +=
+      typeof item === 'string'
+        ? JSON.stringify(item)
+        : `{"id":${JSON.stringify(item.id)},"encrypted":"${item.encrypted}"}`;
+  }
+  return `${text}]`;
 }
 
 const quote = 0x22;

@@ -42,7 +42,7 @@ import {
   type SSHCloudEncryptedRecord,
   type SSHCloudGroup,
 } from './records';
-import { sshCloudWriteBody, type SSHCloudRevisionJSON } from './revision';
+import { sshCloudWriteBody, type SSHCloudRevisionJSON, type SSHCloudWriteMember } from './revision';
 import { parseSSHCloudRevision, parseSSHCloudState, revisionOf, type SSHCloudState } from './state';
 import { mapSSHCloudStatus, type SSHCloudFailureResult } from './status';
 import { closeSSHCloudTransport, type SSHCloudRequest, type SSHCloudResponse } from './transport';
@@ -277,7 +277,7 @@ async function runSync(
 
   if (uploads.length > 0 || outgoingDeletions.length > 0) {
     if (outgoingDeletions.length > 0 && state.deletedIds === undefined) return { status: 'unavailable' };
-    const write: Record<string, unknown> = { records: uploads };
+    const write: Record<string, SSHCloudWriteMember> = { records: uploads };
     if (outgoingDeletions.length > 0) write.deleteIds = outgoingDeletions;
     const body = sshCloudWriteBody(revisionOf(state), write);
     state = releasedState;
