@@ -197,21 +197,16 @@ function watchTitle(current: Page): void {
   observer.observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function evaluate(id: number, code: string, world?: 'process'): Promise<void> {
-  let answer: PageToHost;
+type EvalResult = PageToHost & { t: 'eval-result' };
+
+/** Runs `work` on the page and sends its value, or the failure's message, as the answer to `id`. */
+async function answerFromPage(id: number, work: (current: Page) => unknown): Promise<void> {
+  let answer: EvalResult;
   try {
     if (!page) throw new Error('The page is not ready');
-    const value: unknown = await (world === 'process'
-      ? vm.runInThisContext(code, { filename: 'evaluate' })
-      : page.run(code, 'evaluate'));
-    answer = { t: 'eval-result', id, ok: true, value };
+    answer = { t: 'eval-result', id, ok: true, value: await work(page) };
   } catch (error) {
-    answer = {
-      t: 'eval-result',
-      id,
-      ok: false,
-      error: errorMessage(error),
-    };
+    answer = { t: 'eval-result', id, ok: false, error: errorMessage(error) };
   }
   try {
     pageTransport().post(answer);
@@ -221,30 +216,14 @@ async function evaluate(id: number, code: string, world?: 'process'): Promise<vo
   }
 }
 
-async function invokeFromSubFrame(id: number, frameName: string, channel: string, args: unknown[]) {
-  let answer: PageToHost & { t: 'eval-result' };
-  try {
-    if (!page) throw new Error('The page is not ready');
-    const value = await invokeFromFrame(page, frameName, channel, args);
-    answer = { t: 'eval-result', id, ok: true, value };
-  } catch (error) {
-    answer = {
-      t: 'eval-result',
-      id,
-      ok: false,
-      error: errorMessage(error),
-    };
-  }
-  sendEvalResult(answer);
+function evaluate(id: number, code: string, world?: 'process'): Promise<void> {
+  return answerFromPage(id, (current) =>
+    world === 'process' ? vm.runInThisContext(code, { filename: 'evaluate' }) : current.run(code, 'evaluate'),
+  );
 }
 
-function sendEvalResult(answer: PageToHost & { t: 'eval-result' }): void {
-  try {
-    pageTransport().post(answer);
-  } catch (error) {
-    const reason = error instanceof MessageLimitError ? error.message : 'An object could not be cloned.';
-    post({ t: 'eval-result', id: answer.id, ok: false, error: reason });
-  }
+function invokeFromSubFrame(id: number, frameName: string, channel: string, args: unknown[]): Promise<void> {
+  return answerFromPage(id, (current) => invokeFromFrame(current, frameName, channel, args));
 }
 
 function start(init: PageInit): void {
