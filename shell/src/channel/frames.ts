@@ -1,5 +1,6 @@
 // channel/: what the host and the page process share; the page channel's framing here.
 import v8 from 'node:v8';
+import { isRecord } from '../core/guards';
 import type { StorageChange } from './storageQuota';
 
 /**
@@ -633,10 +634,6 @@ export interface PageInit {
   localStorage: [string, string][];
   /** The host's environment at the start of this page load (a sandboxed page: its allow-list). */
   env: Record<string, string>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const str = (value: unknown): value is string => typeof value === 'string';

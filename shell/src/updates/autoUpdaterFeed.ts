@@ -15,6 +15,7 @@ import {
 } from 'builder-util-runtime';
 import * as semver from 'semver';
 import * as YAML from 'yaml';
+import { isRecord } from '../core/guards';
 import { asError } from '../core/errorText';
 
 /** The release metadata of the newest release, as the feed carries it. */
@@ -40,10 +41,6 @@ export interface RequestBounds {
 }
 
 const sha512Pattern = /^[A-Za-z0-9+/]{86}==$/;
-
-function isMapping(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function own(record: Record<string, unknown>, key: string): unknown {
   return Object.prototype.hasOwnProperty.call(record, key) ? record[key] : undefined;
@@ -77,7 +74,7 @@ export function httpsUrl(value: unknown, base?: URL): URL {
  */
 export function readFeedDescription(file: string): GenericServerOptions {
   const doc = parseYaml(fs.readFileSync(file, 'utf8'));
-  if (!isMapping(doc)) throw newError(`${file} is not a mapping`, 'ERR_UPDATER_INVALID_UPDATE_CONFIG');
+  if (!isRecord(doc)) throw newError(`${file} is not a mapping`, 'ERR_UPDATER_INVALID_UPDATE_CONFIG');
   if (own(doc, 'provider') !== 'generic') {
     throw newError(`Only the generic update provider is supported`, 'ERR_UPDATER_UNSUPPORTED_PROVIDER');
   }
@@ -232,7 +229,7 @@ export async function fetchText(
 }
 
 function parseFile(entry: unknown, base: URL, maxBytes: number): ReleaseFile {
-  if (!isMapping(entry))
+  if (!isRecord(entry))
     throw newError('A feed file entry is not a mapping', 'ERR_UPDATER_INVALID_RELEASE_FEED');
   const sha512 = own(entry, 'sha512');
   const size = own(entry, 'size');
@@ -260,7 +257,7 @@ export function parseFeed(
   if (text === null) return null;
   const doc = parseYaml(text);
   if (doc === null || doc === undefined) return null;
-  if (!isMapping(doc)) throw newError('The update feed is not a mapping', 'ERR_UPDATER_INVALID_RELEASE_FEED');
+  if (!isRecord(doc)) throw newError('The update feed is not a mapping', 'ERR_UPDATER_INVALID_RELEASE_FEED');
   const version = own(doc, 'version');
   if (typeof version !== 'string' || semver.valid(version) !== version) {
     throw newError(`The update feed has no valid version`, 'ERR_UPDATER_INVALID_VERSION');

@@ -1,0 +1,6 @@
+// Shape tests for values read from pages, files and the network.
+
+/** Whether a value is a mapping: an object that is neither null nor a list. */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
