@@ -7,6 +7,7 @@
  */
 import net from 'node:net';
 import type { Writable } from 'node:stream';
+import { isRecord } from '../core/guards';
 import v8 from 'node:v8';
 import {
   BodyForm,
@@ -40,11 +41,8 @@ const pushGatherMs = 1;
 export class HostChannel {
   private held: Buffer[] = [];
   private due = false;
-  /** Pushes are waiting for the gathering window to end. */
-  private gathering = false;
-  /** Runs for `pushGatherMs` from the last write. */
+  /** Runs for `pushGatherMs` from the last write; pushes held meanwhile leave when it ends. */
   private window: NodeJS.Timeout | undefined;
-  private windowOpen = false;
 
   constructor(private readonly socket: Writable | null) {}
 
@@ -52,9 +50,9 @@ export class HostChannel {
   post(message: HostToPage): void {
     this.held.push(encodeHostFrame(message));
     if (this.due) return;
-    if (message.t === 'push' && this.windowOpen) {
-      if (!this.gathering) this.window?.ref();
-      this.gathering = true;
+    if (message.t === 'push' && this.window) {
+      // the window's end now has frames to write: it holds the process open until then
+      this.window.ref();
       return;
     }
     this.due = true;
@@ -63,7 +61,6 @@ export class HostChannel {
 
   private flush(): void {
     this.due = false;
-    this.gathering = false;
     const held = this.held;
     this.held = [];
     const socket = this.socket;
@@ -72,18 +69,12 @@ export class HostChannel {
     socket.cork();
     for (const frame of held) socket.write(frame);
     socket.uncork();
-    this.windowOpen = true;
     this.window ??= setTimeout(() => {
       this.window = undefined;
-      this.windowOpen = false;
-      if (this.gathering && !this.due) this.flush();
+      if (this.held.length > 0 && !this.due) this.flush();
     }, pushGatherMs);
     this.window.refresh().unref();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** A frame of the host as its message; null for one that does not decode to a message. */
