@@ -8,7 +8,7 @@ export function nextConfigCopy(current: ConfigDocument, text: string): ConfigDoc
   try {
     return parseConfigText(text);
   } catch (error) {
-    // The host saves whatever a page sends; a text that does not parse keeps the last good copy.
+    // the host saves whatever a page sends
     console.warn('Window: kept the configuration copy, the saved text does not parse:', String(error));
     return current;
   }
