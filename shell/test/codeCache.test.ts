@@ -111,7 +111,11 @@ describe('a code cache folder', () => {
       assert.ok(reopened);
       assert.deepEqual(compiled(reopened, file), { value: '2,4,6', fromCache: false }, what);
       reopened.save();
-      assert.deepEqual(fs.readFileSync(written), good, what);
+      // V8's data differs between compiles, so what is written anew is judged by its use
+      const rewritten = CodeCache.open(cacheFolder);
+      assert.ok(rewritten);
+      assert.deepEqual(compiled(rewritten, file), { value: '2,4,6', fromCache: true }, what);
+      assert.deepEqual(cacheFiles(cacheFolder), [written], what);
     }
   });
   test('keeps within its bound, the files written last, and removes what killed writers left', () => {
