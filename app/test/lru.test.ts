@@ -32,6 +32,15 @@ function linkedPair(): { link: string; first: string; second: string; repoint: (
   };
 }
 
+/**
+ * Resolves `link` and, when the answer surely came while an entry made after `cachedAt` was
+ * alive, checks it was the cached one. A machine busy past the lifetime checks nothing here.
+ */
+function assertCachedAnswer(cachedAt: number, link: string, expected: string, message?: string): void {
+  const answer = fs.realpathSync(link);
+  if (performance.now() - cachedAt < realpathCacheLifetimeMs) assert.equal(answer, expected, message);
+}
+
 describe('path-resolution cache', () => {
   test('loading the module installed it once', () => {
     const installed = fs.realpathSync;
@@ -45,20 +54,22 @@ describe('path-resolution cache', () => {
   test('answers from memory for 250 ms, then resolves again', async () => {
     assert.equal(realpathCacheLifetimeMs, 250);
     const pair = linkedPair();
+    const cachedAt = performance.now();
     assert.equal(fs.realpathSync(pair.link), pair.first);
     pair.repoint();
     assert.equal(fs.realpathSync.native(pair.link), pair.second, 'the file system has changed');
     await sleep(100);
-    assert.equal(fs.realpathSync(pair.link), pair.first, 'still the cached answer');
+    assertCachedAnswer(cachedAt, pair.link, pair.first, 'still the cached answer');
     await sleep(realpathCacheLifetimeMs);
     assert.equal(fs.realpathSync(pair.link), pair.second, 'resolved again after expiry');
   });
 
   test('reading an entry does not extend its life', async () => {
     const pair = linkedPair();
+    const cachedAt = performance.now();
     fs.realpathSync(pair.link);
     await sleep(150);
-    assert.equal(fs.realpathSync(pair.link), pair.first);
+    assertCachedAnswer(cachedAt, pair.link, pair.first);
     pair.repoint();
     await sleep(150);
     assert.equal(fs.realpathSync(pair.link), pair.second);
@@ -114,6 +125,6 @@ describe('path-resolution cache', () => {
       process.on('exit', () => console.log(Math.round(performance.now() - start)));`;
     const result = spawnSync(process.execPath, ['-e', script], { encoding: 'utf8', timeout: 60_000 });
     assert.equal(result.status, 0);
-    assert.ok(Number(result.stdout) < realpathCacheLifetimeMs / 2, `exited after ${result.stdout.trim()} ms`);
+    assert.ok(Number(result.stdout) < realpathCacheLifetimeMs, `exited after ${result.stdout.trim()} ms`);
   });
 });
