@@ -367,7 +367,9 @@ describe('the host under bad input and other platforms', () => {
     await client.windowAction(windowId, 'focus');
     await client.pressShortcut('Alt+Z');
     await client.waitForState((s) => s.windows[0].visible === false);
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    // the host drops a press within 100 ms of the last; a busy host may see the two closer
+    // together than they were sent
+    await new Promise((resolve) => setTimeout(resolve, 500));
     await client.pressShortcut('Alt+Z');
     await client.waitForState((s) => s.windows[0].visible === true);
   });
