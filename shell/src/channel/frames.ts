@@ -450,7 +450,7 @@ export function decodeFrame(frame: Frame): Decoded {
 }
 
 /** A frame's body as a value, or why it cannot be one. */
-export function decodeBody(body: Buffer): Decoded {
+function decodeBody(body: Buffer): Decoded {
   let value: unknown;
   try {
     value = v8.deserialize(body);
