@@ -143,14 +143,10 @@ function completeHeader(header: Buffer, maxLength: number): FrameHeader {
 }
 
 /** Reads a whole header; throws FrameError for anything but a header of the kinds given. */
-export function parseFrameHeader(
-  header: Buffer,
-  kinds: readonly FrameKind[],
-  maxLength = maxFrameLength,
-): FrameHeader {
+export function parseFrameHeader(header: Buffer, kinds: readonly FrameKind[]): FrameHeader {
   if (header.length !== frameHeaderLength) throw new FrameError('the page channel ended inside a frame');
   checkHeaderBytes(header, 0, frameHeaderLength, kinds);
-  return completeHeader(header, maxLength);
+  return completeHeader(header, maxFrameLength);
 }
 
 /**
