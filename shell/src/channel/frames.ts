@@ -143,14 +143,10 @@ function completeHeader(header: Buffer, maxLength: number): FrameHeader {
 }
 
 /** Reads a whole header; throws FrameError for anything but a header of the kinds given. */
-export function parseFrameHeader(
-  header: Buffer,
-  kinds: readonly FrameKind[],
-  maxLength = maxFrameLength,
-): FrameHeader {
+export function parseFrameHeader(header: Buffer, kinds: readonly FrameKind[]): FrameHeader {
   if (header.length !== frameHeaderLength) throw new FrameError('the page channel ended inside a frame');
   checkHeaderBytes(header, 0, frameHeaderLength, kinds);
-  return completeHeader(header, maxLength);
+  return completeHeader(header, maxFrameLength);
 }
 
 /**
@@ -450,7 +446,7 @@ export function decodeFrame(frame: Frame): Decoded {
 }
 
 /** A frame's body as a value, or why it cannot be one. */
-export function decodeBody(body: Buffer): Decoded {
+function decodeBody(body: Buffer): Decoded {
   let value: unknown;
   try {
     value = v8.deserialize(body);

@@ -17,7 +17,6 @@ function temporaryName(file: string): string {
 }
 
 function isAlive(pid: number): boolean {
-  if (pid === process.pid) return true;
   try {
     process.kill(pid, 0);
     return true;
@@ -26,11 +25,14 @@ function isAlive(pid: number): boolean {
   }
 }
 
+/** Temporary files being written by this process. */
+const inFlight = new Set<string>();
+
 /**
  * Temporary files of the file's writers that no live writer owns: a writer of this process or of
  * another live process may still be using its own.
  */
-async function leftovers(file: string, ownInFlight: ReadonlySet<string>): Promise<string[]> {
+async function leftovers(file: string): Promise<string[]> {
   const folder = path.dirname(file);
   const base = path.basename(file);
   let names: string[];
@@ -47,18 +49,15 @@ async function leftovers(file: string, ownInFlight: ReadonlySet<string>): Promis
     if (!match) continue;
     const temporary = path.join(folder, name);
     const pid = Number(match[1]);
-    if (ownInFlight.has(temporary) || (pid !== process.pid && isAlive(pid))) continue;
+    if (inFlight.has(temporary) || (pid !== process.pid && isAlive(pid))) continue;
     found.push(temporary);
   }
   return found;
 }
 
-/** Temporary files being written by this process. */
-const inFlight = new Set<string>();
-
 /** Removes what killed replacements of the file left beside it; best effort. */
 export async function clearLeftovers(file: string): Promise<void> {
-  for (const temporary of await leftovers(file, inFlight)) {
+  for (const temporary of await leftovers(file)) {
     try {
       const stats = await fs.promises.lstat(temporary);
       if (stats.isFile()) await fs.promises.unlink(temporary);

@@ -45,7 +45,7 @@ const refusingDispatcher = {
 
 /** Whether the document's policies refuse the request; a refusal is written to the console. */
 function refused(document: DocumentImpl | null, request: Request): boolean {
-  if (!document || !document._securityPolicies?.length) return false;
+  if (!document) return false;
   return refuse(document, request) !== null;
 }
 
