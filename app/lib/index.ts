@@ -68,7 +68,6 @@ async function readySequence(): Promise<void> {
     windowConstants(platform, app.getAppPath(), shell.windowShell.loadImage),
   ]);
   windowResources.catch(() => undefined);
-  const configDirectory = process.env.ZELTA_CONFIG_DIRECTORY ?? app.getPath('userData');
   const origin = process.env.ZELTA_DEV ? process.env.ZELTA_AUTH_BASE_URL : undefined;
 
   // The account clients take the shell's protected encryption and the application's version.

@@ -30,6 +30,14 @@ function packageOf(request) {
   return request.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
 }
 
+/** A module that hands out each request's module by its request text, evaluated when called. */
+function requireTable(requests) {
+  const entries = requests.map(
+    (request) => `  ${JSON.stringify(request)}: () => require(${JSON.stringify(request)}),`,
+  );
+  return `module.exports = {\n${entries.join('\n')}\n};\n`;
+}
+
 /** The names that `request` exports, with every other package left out of the look. */
 async function exportNames(request, resolveDir) {
   const result = await esbuild.build({
@@ -74,9 +82,7 @@ function deferredBundlePlugin({ requests, pagePackages, resolveDir, taken }) {
         namespace: namespaceOfEntry,
       }));
       build.onLoad({ filter: /.*/, namespace: namespaceOfEntry }, () => ({
-        contents: `module.exports = {\n${requests
-          .map((request) => `  ${JSON.stringify(request)}: () => require(${JSON.stringify(request)}),`)
-          .join('\n')}\n};\n`,
+        contents: requireTable(requests),
         resolveDir,
         loader: 'js',
       }));
@@ -144,10 +150,7 @@ function deferredModulesPlugin({ requests, usedAtStart, sourceDir, helper, taken
       }));
       // each evaluated when the deferred bundle first takes it
       build.onLoad({ filter: /.*/, namespace: namespaceOfPage }, () => ({
-        contents: `module.exports = {\n${[...taken]
-          .sort()
-          .map((request) => `  ${JSON.stringify(request)}: () => require(${JSON.stringify(request)}),`)
-          .join('\n')}\n};\n`,
+        contents: requireTable([...taken].sort()),
         resolveDir: sourceDir,
         loader: 'js',
       }));

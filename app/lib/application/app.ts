@@ -230,10 +230,9 @@ export class Application implements WindowOwner {
     return this.windows.length > 0;
   }
 
-  async focus(): Promise<void> {
-    for (const window of this.windows) {
-      await window.present();
-    }
+  /** Brings the program forward: every window, as an invocation does. */
+  focus(): Promise<void> {
+    return this.presentAllWindows();
   }
 
   /** Delivers an invocation to the newest window, after those that came before it. */

@@ -16,19 +16,22 @@ export function parseConfigText(text: string): unknown {
   return value === null || value === undefined ? {} : value;
 }
 
+/** The text of the document at `path`; a path where nothing exists gives the empty text. */
+export function readConfigText(path: string): string {
+  try {
+    return fs.readFileSync(path, 'utf8');
+  } catch (error) {
+    if (isMissingPath(error)) return '';
+    throw error;
+  }
+}
+
 /**
  * Reads the document at `path` afresh; a path where nothing exists gives an empty mapping. Only
  * reads: what killed saves left beside the file goes at its next save.
  */
 export function loadConfig(path: string): unknown {
-  let text: string;
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (error) {
-    if (isMissingPath(error)) return {};
-    throw error;
-  }
-  return parseConfigText(text);
+  return parseConfigText(readConfigText(path));
 }
 
 /**

@@ -1,9 +1,7 @@
 // Configuration documents changed in place: read as YAML documents, so that what a change leaves
 // alone is written back as it was (member order, key forms, comments, integers of any size).
-import { isMissingPath } from './errors';
-import * as fs from 'node:fs';
 import * as YAML from 'yaml';
-import { parseConfigText } from './config';
+import { parseConfigText, readConfigText } from './config';
 
 export interface EditableConfig {
   /** The document's value, as `loadConfig` gives it. */
@@ -18,12 +16,7 @@ export interface EditableConfig {
  * that one beyond the safe range keeps its digits when written back.
  */
 export function loadEditableConfig(path: string): EditableConfig {
-  let text = '';
-  try {
-    text = fs.readFileSync(path, 'utf8');
-  } catch (error) {
-    if (!isMissingPath(error)) throw error;
-  }
+  const text = readConfigText(path);
   const value = parseConfigText(text);
   return { value, document: YAML.parseDocument(text, { intAsBigInt: true }) };
 }

@@ -2,6 +2,7 @@
 // node-pty's internals (its private descriptor and stream): a node-pty upgrade is checked here alone.
 import * as fs from 'node:fs';
 import * as nodePty from 'node-pty';
+import type { TerminalExitReport } from 'zelta-core/api/channels';
 import type { PseudoTerminal, QueuedInput, SpawnPseudoTerminal } from './pseudoTerminal';
 import { UTF8Sanitizer } from './utfSplitter';
 
@@ -230,7 +231,7 @@ export class NodePseudoTerminal implements PseudoTerminal {
     );
   }
 
-  onExit(listener: (report: { exitCode: number; signal?: number }) => void): unknown {
+  onExit(listener: (report: TerminalExitReport) => void): unknown {
     return this.pty.onExit(listener);
   }
 

@@ -1,5 +1,6 @@
 // What the terminals need of a pseudo-terminal facility: node-pty's terminals fit through
 // `NodePseudoTerminal`, tests hand in their own.
+import type { TerminalExitReport } from 'zelta-core/api/channels';
 
 /** What the pseudo-terminal facility is given: a fresh record of these members only. */
 export interface PseudoTerminalOptions {
@@ -30,7 +31,7 @@ export interface PseudoTerminal extends FlowControl {
   resize(columns: number, rows: number): void;
   kill(signal?: string): void;
   onData(listener: (data: string | Buffer) => void): unknown;
-  onExit(listener: (report: { exitCode: number; signal?: number }) => void): unknown;
+  onExit(listener: (report: TerminalExitReport) => void): unknown;
   on(event: 'close', listener: (...args: unknown[]) => void): unknown;
   /** What is still waiting to be written; a facility that writes at once has none. */
   queuedInput?(): QueuedInput;
