@@ -49,6 +49,7 @@ import { inspect } from 'node:util';
 import { app } from './index';
 import { startAutomation } from './automation/automation';
 import { errorMessage } from './core/errorText';
+import { isRecord } from './core/guards';
 
 function fail(message: string): never {
   process.stderr.write(`veltor-shell: ${message}\n`);
@@ -59,8 +60,7 @@ function entryOf(appFolder: string): string {
   let main = 'index.js';
   try {
     const parsed: unknown = JSON.parse(fs.readFileSync(path.join(appFolder, 'package.json'), 'utf8'));
-    const value =
-      typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>).main : undefined;
+    const value = isRecord(parsed) ? parsed.main : undefined;
     if (typeof value === 'string' && value !== '') main = value;
   } catch {
     fail(`cannot read ${path.join(appFolder, 'package.json')}`);

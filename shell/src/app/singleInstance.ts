@@ -13,6 +13,7 @@ import { createPrivateFolder } from '../core/privateFolder';
 import { lstatSocketPath } from '../platform/socketFile';
 import { acknowledgement, clientExit } from '../platform/singleInstanceClient';
 import { errorMessage } from '../core/errorText';
+import { isRecord } from '../core/guards';
 
 export interface SingleInstanceOptions {
   userDataPath: string;
@@ -195,8 +196,8 @@ function parseMessage(text: string): SecondInstanceMessage | undefined {
   } catch {
     return undefined;
   }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { argv, cwd, additionalData } = value as Record<string, unknown>;
+  if (!isRecord(value)) return undefined;
+  const { argv, cwd, additionalData } = value;
   if (!Array.isArray(argv) || !argv.every((item) => typeof item === 'string')) return undefined;
   if (typeof cwd !== 'string') return undefined;
   return { argv: argv as string[], cwd, additionalData };

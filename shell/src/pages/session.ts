@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { FileReplacement, clearLeftovers, replaceFileNow } from '../core/fileReplacement';
 import { StorageChange, bytesAfterSet, itemBytes } from '../channel/storageQuota';
+import { isRecord } from '../core/guards';
 import { createPrivateFolder } from '../core/privateFolder';
 
 /** The page that asks for a permission, as a session's handlers get it (its WebContents). */
@@ -111,7 +112,7 @@ export class Session {
     if (!file) return this.storageItems;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) {
+      if (isRecord(parsed)) {
         for (const [key, value] of Object.entries(parsed)) {
           if (typeof value !== 'string') continue;
           this.storageItems.set(key, value);

@@ -565,7 +565,7 @@ export const webContents = {
 };
 
 let focusedLookup: (() => WebContents | null) | null = null;
-/** The window module tells which page has the focus. */
+/** Which page has the focus: the focused window's (set by the wiring). */
 export function setFocusedWebContentsLookup(lookup: () => WebContents | null): void {
   focusedLookup = lookup;
 }
