@@ -8,18 +8,13 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { app, BrowserWindow } from '@veltor/shell';
+import { minMedianMax } from './support/figures';
 import { landedTree, startRealHost } from './support/realHost';
 
 const rounds = Number(process.env.BENCH_RUNS ?? 30);
 // the measuring process must outlive its windows
 app.on('window-all-closed', () => {});
 const mib = 1024 * 1024;
-
-function summary(values: number[]): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (index: number) => sorted[index].toFixed(1);
-  return `min ${at(0)} / median ${at(Math.floor(sorted.length / 2))} / max ${at(sorted.length - 1)}`;
-}
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -74,8 +69,8 @@ async function storageLag(): Promise<void> {
   console.log(
     `local storage at its quota (${(fs.statSync(file).size / mib).toFixed(1)} MiB on disk), ${rounds} small changes:`,
   );
-  console.log(`  host loop lag per change (ms):        ${summary(lags)}   goal < 20`);
-  console.log(`  baseline, synchronous write (ms):     ${summary(synchronous)}`);
+  console.log(`  host loop lag per change (ms):        ${minMedianMax(lags, 1)}   goal < 20`);
+  console.log(`  baseline, synchronous write (ms):     ${minMedianMax(synchronous, 1)}`);
   fs.rmSync(userData, { recursive: true, force: true });
 }
 
@@ -126,7 +121,7 @@ async function main(): Promise<void> {
   }
   console.log('600 console lines of 4 MiB from the window page, 3 hosts:');
   console.log(
-    `  host peak memory above its start (MiB): ${figures.length ? summary(figures) : 'no figure'}   goal < 100`,
+    `  host peak memory above its start (MiB): ${figures.length ? minMedianMax(figures, 1) : 'no figure'}   goal < 100`,
   );
   const base = landedTree();
   if (base) {

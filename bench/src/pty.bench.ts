@@ -23,6 +23,7 @@ import * as nodePty from 'node-pty';
 import { Channels, ptyEventChannel } from 'zelta-core/api/channels';
 import { PageRouter } from 'veltor-terminal/build/lib/pages/pageRouter';
 import { PTYManager, type SpawnAnswer } from 'veltor-terminal/build/lib/terminals/ptyManager';
+import { minMedianMax } from './support/figures';
 import {
   cpuSince,
   landedTree,
@@ -550,8 +551,7 @@ interface Figure {
 
 function spread(ratios: number[]): string {
   if (ratios.length === 0) return '-';
-  const sorted = [...ratios].sort((a, b) => a - b);
-  return `min ${sorted[0].toFixed(2)} / median ${median(sorted).toFixed(2)} / max ${sorted[sorted.length - 1].toFixed(2)}`;
+  return minMedianMax(ratios, 2);
 }
 
 function printFigures(figures: Figure[], measuredLanded: boolean): void {

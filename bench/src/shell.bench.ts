@@ -11,6 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { BrowserWindow, IpcMainEvent, app, ipcMain } from '@veltor/shell';
+import { spread } from './support/figures';
 
 const payloadSize = 100 * 1024;
 const throughputMessages = 3000;
@@ -184,17 +185,6 @@ class ShellFigures {
 
 type Figure = 'nodeStream' | 'shellStream' | 'nodeRoundTrip' | 'invoke' | 'sendSync' | 'nodeStart' | 'load';
 
-const sorted = (values: number[]): number[] => [...values].sort((a, b) => a - b);
-const median = (values: number[]): number => {
-  const list = sorted(values);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 === 1 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
-};
-/** Min / median / max. */
-function spread(values: number[], digits: number): string {
-  const list = sorted(values);
-  return [list[0], median(list), list[list.length - 1]].map((value) => value.toFixed(digits)).join(' / ');
-}
 const row = (...cells: string[]): string =>
   `  ${cells[0].padEnd(38)}${cells
     .slice(1, 4)

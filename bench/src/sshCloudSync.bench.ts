@@ -30,6 +30,7 @@ import {
   sshCloudHistoryTag,
 } from 'veltor-terminal/build/lib/sshData/sshCloudSync/crypto';
 import { SyncService, syncServiceToken } from 'veltor-terminal/build/test/support/syncService';
+import { minMedianMax } from './support/figures';
 import { landedTree } from './support/realHost';
 
 /** What the bench uses of a tree's sync module; a landed tree may lack the shared connections. */
@@ -341,11 +342,6 @@ function permutations<T>(items: readonly T[]): T[][] {
   );
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
-
 interface Sample {
   wall: number;
   cpu: number;
@@ -360,10 +356,10 @@ async function measure(run: () => Promise<unknown>): Promise<Sample> {
   return { wall, cpu: (cpu.user + cpu.system) / 1000 };
 }
 
-function spread(values: number[], digits = 1, unit = ''): string {
-  const sorted = [...values].sort((a, b) => a - b);
-  const text = (value: number) => `${value.toFixed(digits)}${unit}`;
-  return `min ${text(sorted[0])} / median ${text(median(sorted))} / max ${text(sorted[sorted.length - 1])}`;
+/** The client CPU and the wall time of the samples, each as min / median / max. */
+function cpuAndWall(samples: Sample[]): string {
+  const ms = (values: number[]) => minMedianMax(values, 1, ' ms');
+  return `client CPU ${ms(samples.map((s) => s.cpu))}, wall ${ms(samples.map((s) => s.wall))}`;
 }
 
 async function main(): Promise<void> {
@@ -478,48 +474,18 @@ async function main(): Promise<void> {
         (turns > 1 ? ` rounds, each the mean of ${turns} runs:` : ':'),
     );
     console.log(
-      `  floor          client CPU ${spread(
-        floors.map((s) => s.cpu),
-        1,
-        ' ms',
-      )}, wall ${spread(
-        floors.map((s) => s.wall),
-        1,
-        ' ms',
-      )}  (${tally('seal')} seals, ${tally('open')} opens, ${tally('hmac')} HMACs)`,
+      `  floor          ${cpuAndWall(floors)}  (${tally('seal')} seals, ${tally('open')} opens, ${tally('hmac')} HMACs)`,
     );
     for (const tree of trees) {
-      const taken = full.get(tree) ?? [];
       const label = tree === trees[0] ? 'this tree' : 'baseline (landed tree)';
-      console.log(
-        `  ${label.padEnd(22)} client CPU ${spread(
-          taken.map((s) => s.cpu),
-          1,
-          ' ms',
-        )}, wall ${spread(
-          taken.map((s) => s.wall),
-          1,
-          ' ms',
-        )}`,
-      );
-      console.log(`  ${''.padEnd(22)} CPU / floor ${spread(ratios.get(tree) ?? [], 2)}`);
+      console.log(`  ${label.padEnd(22)} ${cpuAndWall(full.get(tree) ?? [])}`);
+      console.log(`  ${''.padEnd(22)} CPU / floor ${minMedianMax(ratios.get(tree) ?? [], 2)}`);
     }
     if (trees.length === 1) console.log('  baseline (landed tree) not measured (BENCH_BASE_TREE)');
     console.log(`  goal                   CPU / floor <= ${goalRatio}`);
     console.log(`repeat sync, nothing changed (1 read, no writes), ${records} records:`);
     for (const tree of trees) {
-      const taken = quiet.get(tree) ?? [];
-      console.log(
-        `  ${tree.name.padEnd(22)} client CPU ${spread(
-          taken.map((s) => s.cpu),
-          1,
-          ' ms',
-        )}, wall ${spread(
-          taken.map((s) => s.wall),
-          1,
-          ' ms',
-        )}  (no goal)`,
-      );
+      console.log(`  ${tree.name.padEnd(22)} ${cpuAndWall(quiet.get(tree) ?? [])}  (no goal)`);
     }
   }
   child.disconnect();

@@ -13,6 +13,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { median, spread } from './support/figures';
 import { hostSandbox } from './support/realHost';
 
 const warmups = Number(process.env.BENCH_WARMUPS ?? 2);
@@ -181,22 +182,6 @@ async function timeToReady(tree: Tree, kind: Kind, lifeMs = 0): Promise<number> 
   } finally {
     fs.rmSync(folder, { recursive: true, force: true });
   }
-}
-
-function sorted(values: number[]): number[] {
-  return [...values].sort((a, b) => a - b);
-}
-
-function median(values: number[]): number {
-  const list = sorted(values);
-  const middle = Math.floor(list.length / 2);
-  return list.length % 2 === 1 ? list[middle] : (list[middle - 1] + list[middle]) / 2;
-}
-
-function spread(values: number[], digits = 0): string {
-  const list = sorted(values);
-  const show = (value: number): string => value.toFixed(digits);
-  return `${show(list[0])} / ${show(median(list))} / ${show(list[list.length - 1])}`;
 }
 
 interface Series {

@@ -39,18 +39,16 @@ export interface SSHCloudTransportOptions {
   /** Largest reply body accepted; 32 MiB when left out. */
   maxResponseBytes?: number;
   /**
-   * The connection pool to use; left out, the transport keeps its own connection alive between
-   * calls, which `close` ends. A given agent is the caller's to end.
+   * What the syncs of one client share; given, it takes the place of `ca`. Left out, the
+   * transport keeps a connection of its own alive between calls.
    */
-  agent?: https.Agent;
-  /** What the syncs of one client share; given, it takes the place of `ca` and `agent`. */
   connections?: SSHCloudConnections;
 }
 
 /**
  * What the syncs of one client share: one TLS context, made once instead of for every connection,
  * and the TLS session of the last connection, which the next one resumes without a full handshake.
- * Each sync still ends its own connection when it is over.
+ * Each sync still ends its own connection when it is over; the agent keeps the session.
  */
 export class SSHCloudConnections {
   readonly agent: https.Agent;
@@ -62,11 +60,6 @@ export class SSHCloudConnections {
       maxSockets: 1,
       secureContext: tls.createSecureContext(ca === undefined ? {} : { ca }),
     });
-  }
-
-  /** Ends the kept connection; the session stays for the next. */
-  endConnection(): void {
-    this.agent.destroy();
   }
 }
 
@@ -89,7 +82,7 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
   if (options.groups) headers['X-Veltor-SSH-Groups'] = '1';
   const shared = options.connections;
   // one connection, reused call after call; an idle kept socket does not hold the process open
-  const agent = shared?.agent ?? options.agent ?? new https.Agent({ keepAlive: true, maxSockets: 1 });
+  const agent = shared?.agent ?? new https.Agent({ keepAlive: true, maxSockets: 1 });
   // the shared agent's own TLS context already trusts its authorities
   const ca = shared === undefined ? options.ca : undefined;
 
@@ -152,8 +145,8 @@ export function createSSHCloudTransport(options: SSHCloudTransportOptions): SSHC
     });
   return Object.assign(call, {
     close(): void {
-      if (shared) shared.endConnection();
-      else if (agent !== options.agent) agent.destroy();
+      // a shared agent keeps its TLS session for the next sync
+      agent.destroy();
     },
   });
 }
