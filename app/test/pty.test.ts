@@ -9,6 +9,7 @@ import { PTY, maxQueuedInput, maxQueuedWrites } from '../lib/terminals/pty';
 import { PTYManager, type SpawnAnswer } from '../lib/terminals/ptyManager';
 import { FakeHost, FakeRequests, setupFacility } from './support/ptyFakes';
 import { signalIfAlive } from './support/processes';
+import { waitFor } from './support/waitFor';
 
 function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTerminal) {
   const host = new FakeHost(windowCount);
@@ -23,14 +24,6 @@ function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTermi
     return answer.id;
   };
   return { host, requests, manager, spawn, spawnId };
-}
-
-async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** The processes whose parent is this test process (a terminal's process is one from its fork on). */
