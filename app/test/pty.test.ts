@@ -8,7 +8,7 @@ import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseud
 import { PTY, maxQueuedInput, maxQueuedWrites } from '../lib/terminals/pty';
 import { PTYManager, type SpawnAnswer } from '../lib/terminals/ptyManager';
 import { FakeHost, FakeRequests, setupFacility } from './support/ptyFakes';
-import { signalIfAlive } from './support/processes';
+import { isAlive, signalIfAlive } from './support/processes';
 import { waitFor } from './support/waitFor';
 
 function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTerminal) {
@@ -55,15 +55,6 @@ function fillDescriptorHoles(): number[] {
       return fillers;
     }
     fillers.push(fd);
-  }
-}
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true; // not even a zombie: killed and reaped
   }
 }
 
@@ -235,7 +226,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     assert.ok(forked);
     const pid = forked.pid;
     t.after(() => signalIfAlive(pid, 'SIGKILL'));
-    await waitFor('the process to end and be reaped', () => processGone(pid));
+    await waitFor('the process to end and be reaped', () => !isAlive(pid));
   });
 
   test('sizes a pseudo-terminal cannot hold are refused at spawn and resize, and the size stays', async (t) => {
