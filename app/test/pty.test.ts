@@ -8,7 +8,8 @@ import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseud
 import { PTY, maxQueuedInput, maxQueuedWrites } from '../lib/terminals/pty';
 import { PTYManager, type SpawnAnswer } from '../lib/terminals/ptyManager';
 import { FakeHost, FakeRequests, setupFacility } from './support/ptyFakes';
-import { signalIfAlive } from './support/processes';
+import { isAlive, signalIfAlive } from './support/processes';
+import { waitFor } from './support/waitFor';
 
 function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTerminal) {
   const host = new FakeHost(windowCount);
@@ -23,14 +24,6 @@ function setup(t: TestContext, windowCount = 1, spawnTerminal?: SpawnPseudoTermi
     return answer.id;
   };
   return { host, requests, manager, spawn, spawnId };
-}
-
-async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** The processes whose parent is this test process (a terminal's process is one from its fork on). */
@@ -62,15 +55,6 @@ function fillDescriptorHoles(): number[] {
       return fillers;
     }
     fillers.push(fd);
-  }
-}
-
-function processGone(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return false;
-  } catch {
-    return true; // not even a zombie: killed and reaped
   }
 }
 
@@ -242,7 +226,7 @@ describe('PTYManager with real pseudo-terminals', () => {
     assert.ok(forked);
     const pid = forked.pid;
     t.after(() => signalIfAlive(pid, 'SIGKILL'));
-    await waitFor('the process to end and be reaped', () => processGone(pid));
+    await waitFor('the process to end and be reaped', () => !isAlive(pid));
   });
 
   test('sizes a pseudo-terminal cannot hold are refused at spawn and resize, and the size stays', async (t) => {

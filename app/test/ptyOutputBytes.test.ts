@@ -6,6 +6,7 @@ import { ptyEventChannel } from 'zelta-core/api/channels';
 import { NodePseudoTerminal, spawnNodePty } from '../lib/terminals/nodePty';
 import type { PseudoTerminal, SpawnPseudoTerminal } from '../lib/terminals/pseudoTerminal';
 import { PTY } from '../lib/terminals/pty';
+import { waitFor } from './support/waitFor';
 
 /** Collects what the pages would receive of one terminal. */
 class Pages {
@@ -19,14 +20,6 @@ class Pages {
 
   get output(): Buffer {
     return Buffer.concat(this.chunks);
-  }
-}
-
-async function waitFor(what: string, condition: () => boolean, timeout = 60_000): Promise<void> {
-  const deadline = Date.now() + timeout;
-  while (!condition()) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import tls from 'node:tls';
 import type { TLSSocket } from 'node:tls';
-import { after, before, beforeEach, test } from 'node:test';
+import { after, before, beforeEach, test, type TestContext } from 'node:test';
 import {
   createSSHCloudTransport,
   syncSSHConnections,
@@ -130,32 +130,55 @@ test('a service whose certificate is not trusted is refused', async () => {
   assert.equal(own.length, 0);
 });
 
+/** A loopback service of its own, with the calls it took and its TLS connections. */
+interface EmptyService {
+  origin: string;
+  cert: string;
+  calls: number;
+  connections: TLSSocket[];
+  /** For each connection, whether it resumed an earlier TLS session. */
+  resumed: boolean[];
+}
+
+/**
+ * A service that answers every call with an empty state, and the session check with 500 (a client
+ * then keeps its session, offline). It keeps an idle connection far longer than a test waits: only
+ * the client ends it.
+ */
+async function emptyService(t: TestContext): Promise<EmptyService> {
+  const { key, cert } = loopbackCertificate();
+  const service: EmptyService = { origin: '', cert, calls: 0, connections: [], resumed: [] };
+  const server = https.createServer({ key, cert }, (request, response) => {
+    service.calls++;
+    request.resume();
+    request.on('end', () => {
+      if (request.url?.endsWith('/session')) response.statusCode = 500;
+      response.setHeader('Content-Type', 'application/json');
+      response.end('{"revision":"1","records":[],"deletedIds":[]}');
+    });
+  });
+  server.on('secureConnection', (socket: TLSSocket) => {
+    service.connections.push(socket);
+    service.resumed.push(socket.isSessionReused());
+  });
+  server.keepAliveTimeout = 60_000;
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  t.after(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  service.origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return service;
+}
+
 test(
   'the calls of one transport share one connection until closed; a sync closes its own',
   { timeout: 60_000 },
   async (t) => {
-    // a service that answers every call with an empty state and counts its TLS connections
-    const { key, cert } = loopbackCertificate();
-    const connections: TLSSocket[] = [];
-    let calls = 0;
-    const server = https.createServer({ key, cert }, (request, response) => {
-      calls++;
-      request.resume();
-      request.on('end', () => {
-        response.setHeader('Content-Type', 'application/json');
-        response.end('{"revision":"1","records":[],"deletedIds":[]}');
-      });
-    });
-    server.on('secureConnection', (socket: TLSSocket) => connections.push(socket));
-    // the service keeps an idle connection far longer than the test waits: only the client ends it
-    server.keepAliveTimeout = 60_000;
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    t.after(() => {
-      server.closeAllConnections();
-      server.close();
-    });
-    const options = { origin: `https://127.0.0.1:${(server.address() as AddressInfo).port}`, ca: cert };
+    const service = await emptyService(t);
+    const { connections } = service;
+    const options = { origin: service.origin, ca: service.cert };
 
     const call = transport(options);
     for (const body of [undefined, '{"revision":"1","records":[]}', undefined]) {
@@ -177,41 +200,17 @@ test(
     };
     const result = await syncSSHConnections(transport(options), randomBytes(32), [connection], [], [], []);
     assert.equal(result.status, 'active');
-    assert.equal(calls, 5, 'the sync read and wrote');
+    assert.equal(service.calls, 5, 'the sync read and wrote');
     assert.equal(connections.length, 2);
     if (!connections[1].destroyed) await once(connections[1], 'close');
   },
 );
 
 test('the syncs of one account client share one TLS context, and each resumes the session of the one before', async (t) => {
-  // a service that keeps its sessions, answers the session check with 500 (the client then keeps
-  // its session, offline) and every sync call with an empty state
-  const { key, cert } = loopbackCertificate();
-  const connections: TLSSocket[] = [];
-  const resumed: boolean[] = [];
-  const server = https.createServer({ key, cert }, (request, response) => {
-    request.resume();
-    request.on('end', () => {
-      if (request.url?.endsWith('/session')) response.statusCode = 500;
-      response.setHeader('Content-Type', 'application/json');
-      response.end('{"revision":"1","records":[],"deletedIds":[]}');
-    });
-  });
-  server.on('secureConnection', (socket: TLSSocket) => {
-    connections.push(socket);
-    resumed.push(socket.isSessionReused());
-  });
-  server.keepAliveTimeout = 60_000;
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  t.after(() => {
-    server.closeAllConnections();
-    server.close();
-  });
+  const { origin, cert, connections, resumed } = await emptyService(t);
   const directory = await mkdtemp(path.join(tmpdir(), 'veltor-sync-tls-'));
   t.after(() => rm(directory, { recursive: true, force: true }));
   const accountId = 'a1'.repeat(32);
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
   const options = { ca: cert, encryption: new FakeProtectedEncryption(), clientVersion: '1.2.3' };
   const token = `${'e'.repeat(64)}.${accountId}.1700000000000.${'f'.repeat(64)}`;
   assert.equal(

@@ -14,6 +14,7 @@ import { accountSSHPasswordKey, localSSHPasswordKey, sshEndpointText } from 'zel
 import { loadConfig } from '../../lib/support/config';
 import { SSHCredentials } from '../../lib/sshData/sshCredentials';
 import { sshCommandHistoryKeyPrefix } from '../../lib/sshData/sshCommandHistory';
+import { isAlive } from '../support/processes';
 import { SyncService } from '../support/syncService';
 import {
   eventually,
@@ -207,15 +208,6 @@ class Device {
       }
       await new Promise((resolve) => setTimeout(resolve, 500));
     }
-  }
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
   }
 }
 

@@ -7,7 +7,7 @@ import * as path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import type { AutomationClient } from '@veltor/shell/automation';
 import { eventually, repositoryRoot, sandbox, startHost } from './harness';
-import { signalIfAlive } from '../support/processes';
+import { isAlive, signalIfAlive } from '../support/processes';
 
 const realPage = path.join(repositoryRoot, 'app', 'dist', 'index.html');
 const skip = !fs.existsSync(realPage) && 'the window page is not built';
@@ -44,15 +44,6 @@ function viewText(client: AutomationClient, window: number, check: (text: string
       .catch(() => null); // a page that is loading again has nothing to show yet
     return text !== null && check(text) ? text : undefined;
   }, bound);
-}
-
-function running(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** The process id that the view's shell printed first, read once it is shown. */
@@ -97,19 +88,19 @@ test(
     const second = state.windows.find((window) => window.id !== first)?.id ?? 0;
     const secondPid = await shellPid(client, second);
     t.after(() => signalIfAlive(secondPid));
-    assert.ok(running(secondPid));
+    assert.ok(isAlive(secondPid));
 
     await client.windowAction(second, 'close');
     await client.waitForState((s) => s.windows.length === 1, bound);
-    await eventually(() => (running(secondPid) ? undefined : true), bound);
-    assert.ok(running(firstPid), 'the first window keeps its shell');
+    await eventually(() => (isAlive(secondPid) ? undefined : true), bound);
+    assert.ok(isAlive(firstPid), 'the first window keeps its shell');
 
     // a reload leaves the page as a close does: the old shell ends, the new page starts its own
     await client.windowAction(first, 'reload');
     const reloadedPid = await shellPid(client, first, firstPid);
     t.after(() => signalIfAlive(reloadedPid));
-    await eventually(() => (running(firstPid) ? undefined : true), bound);
-    assert.ok(running(reloadedPid));
+    await eventually(() => (isAlive(firstPid) ? undefined : true), bound);
+    assert.ok(isAlive(reloadedPid));
   },
 );
 
@@ -121,6 +112,6 @@ test('a terminal view that goes hangs up its shell while its page stays', { skip
 
   // the page's framework ends every view it shows
   await client.evaluate(window, "require('@angular/core').getPlatform().destroy()");
-  await eventually(() => (running(pid) ? undefined : true), bound);
+  await eventually(() => (isAlive(pid) ? undefined : true), bound);
   assert.equal(await client.evaluate(window, "document.querySelector('zelta-terminal-view')"), null);
 });
