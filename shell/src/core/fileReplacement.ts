@@ -6,6 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
+import { isProcessAlive } from './processes';
 
 const ownSuffix = /^\.(\d+)-\d+\.shell-write$/;
 /** The name that the shell's earlier synchronous writer gave its temporary files. */
@@ -14,15 +15,6 @@ let nextTemporary = 1;
 
 function temporaryName(file: string): string {
   return `${file}.${process.pid}-${nextTemporary++}.shell-write`;
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 /** Temporary files being written by this process. */
@@ -49,7 +41,7 @@ async function leftovers(file: string): Promise<string[]> {
     if (!match) continue;
     const temporary = path.join(folder, name);
     const pid = Number(match[1]);
-    if (inFlight.has(temporary) || (pid !== process.pid && isAlive(pid))) continue;
+    if (inFlight.has(temporary) || (pid !== process.pid && isProcessAlive(pid))) continue;
     found.push(temporary);
   }
   return found;

@@ -3,6 +3,7 @@
 // so that two starts never both decide a socket is stale and both bind. It is held for
 // milliseconds; one left behind by a killed process is broken once its owner is gone.
 import fs from 'node:fs';
+import { isProcessAlive } from '../core/processes';
 
 export interface MutexOptions {
   /** How long to wait for a live holder before giving up. */
@@ -15,15 +16,6 @@ const pause = new Int32Array(new SharedArrayBuffer(4));
 
 function sleep(ms: number): void {
   Atomics.wait(pause, 0, 0, ms);
-}
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
-  }
 }
 
 function readHolder(file: string): { content: string; ageMs: number } | undefined {
@@ -76,7 +68,7 @@ export function takeMutex(file: string, options: MutexOptions = {}): () => void 
         const pid = Number(holder.content);
         // Our own id can only be a leftover of an earlier process that had it: we never hold the
         // mutex outside this call.
-        const abandoned = !Number.isInteger(pid) || pid <= 0 || pid === process.pid || !isAlive(pid);
+        const abandoned = !Number.isInteger(pid) || pid <= 0 || pid === process.pid || !isProcessAlive(pid);
         if (abandoned || holder.ageMs > staleMs) {
           breakAbandoned(file, holder.content);
           continue;
