@@ -18,7 +18,6 @@
 import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import type https from 'node:https';
-import os from 'node:os';
 import path from 'node:path';
 import { newError, type GenericServerOptions } from 'builder-util-runtime';
 import * as semver from 'semver';
@@ -42,6 +41,7 @@ import { asError } from '../core/errorText';
 import { createPrivateFolder } from '../core/privateFolder';
 import { recordEntry } from '../core/recorded';
 import { shellPlatform } from '../core/shellPlatform';
+import { userCacheFolder } from '../core/userCacheFolder';
 
 export type { ReleaseFile, ReleaseInfo } from './autoUpdaterFeed';
 
@@ -83,13 +83,6 @@ interface Downloaded {
   file: string;
   release: ReleaseFile;
   version: string;
-}
-
-function platformCacheFolder(platform: NodeJS.Platform): string {
-  const home = os.homedir();
-  if (platform === 'win32') return process.env.LOCALAPPDATA || path.join(home, 'AppData', 'Local');
-  if (platform === 'darwin') return path.join(home, 'Library', 'Caches');
-  return process.env.XDG_CACHE_HOME || path.join(home, '.cache');
 }
 
 export class AutoUpdater extends EventEmitter {
@@ -154,7 +147,7 @@ export class AutoUpdater extends EventEmitter {
       .getName()
       .toLowerCase()
       .replace(/[^a-z0-9]+/g, '-');
-    return this.cacheDirectory ?? path.join(platformCacheFolder(shellPlatform()), `${name}-updater`);
+    return this.cacheDirectory ?? path.join(userCacheFolder(shellPlatform()), `${name}-updater`);
   }
 
   /**
