@@ -53,6 +53,12 @@ describe('the kept console lines of a page', () => {
     const huge = 'x'.repeat(4 * 1024 * 1024);
     for (let i = 0; i < 200; i++) record.add(3, `${i} ${huge}`, 0, huge);
     assert.ok(record.size <= consoleBytesLimit, `${record.size} bytes`);
+    // counted from the lines themselves, not only by the record's own count
+    const kept = record.entries.reduce(
+      (sum, entry) => sum + (entry.message.length + entry.source.length) * 2,
+      0,
+    );
+    assert.ok(kept <= consoleBytesLimit, `${kept} bytes of lines kept`);
     assert.ok(record.entries.length > 1);
     assert.match(record.entries.at(-1)?.message ?? '', /^199 x+ … \[line cut: 4194308 characters in all\]$/);
     assert.ok(record.entries.every((entry) => entry.message.length <= consoleLineLimit));
