@@ -77,12 +77,12 @@ describe("a page's huge console line", () => {
       const check = () => {
         const line = window.webContents.consoleMessages.find((entry) => entry.message.startsWith('yyy'));
         if (line) resolve(line.message);
-        else setTimeout(check, 20);
+        else if (!window.isDestroyed()) setTimeout(check, 20);
       };
       check();
     });
-    const found = await within(arrived, 60000, 'the huge line');
-    window.destroy();
+    // a line that never arrives fails the test and still ends the page
+    const found = await within(arrived, 60000, 'the huge line').finally(() => window.destroy());
     assert.match(found, / … \[line cut: 9437184 characters in all\]$/);
     assert.deepEqual(seen, [found]);
   });
