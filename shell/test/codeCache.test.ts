@@ -126,9 +126,11 @@ describe('a code cache folder', () => {
     const earlier = Array.from({ length: 10 }, (_, i) =>
       path.join(cacheFolder, `${String(i).padStart(2, '0')}`.padEnd(40, 'a')),
     );
+    // times in an order other than that of the names, so that only the times tell the newest
+    const writtenAt = [0, 3, 6, 9, 2, 5, 8, 1, 4, 7];
     earlier.forEach((file, i) => {
       fs.writeFileSync(file, 'x');
-      fs.utimesSync(file, old + i, old + i);
+      fs.utimesSync(file, old + writtenAt[i], old + writtenAt[i]);
     });
     const abandoned = `${earlier[0]}.1234.abc.tmp`;
     const writing = `${earlier[1]}.1234.def.tmp`;
@@ -142,7 +144,7 @@ describe('a code cache folder', () => {
     assert.equal(left.length, 6 + 1);
     assert.deepEqual(
       left.filter((name) => earlier.includes(path.join(cacheFolder, name))),
-      earlier.slice(5).map((file) => path.basename(file)),
+      earlier.filter((_, i) => writtenAt[i] >= 5).map((file) => path.basename(file)),
     );
     assert.ok(left.includes(path.basename(writing)));
     assert.ok(!left.includes(path.basename(abandoned)));

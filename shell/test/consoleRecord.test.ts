@@ -53,6 +53,12 @@ describe('the kept console lines of a page', () => {
     const huge = 'x'.repeat(4 * 1024 * 1024);
     for (let i = 0; i < 200; i++) record.add(3, `${i} ${huge}`, 0, huge);
     assert.ok(record.size <= consoleBytesLimit, `${record.size} bytes`);
+    // counted from the lines themselves, not only by the record's own count
+    const kept = record.entries.reduce(
+      (sum, entry) => sum + (entry.message.length + entry.source.length) * 2,
+      0,
+    );
+    assert.ok(kept <= consoleBytesLimit, `${kept} bytes of lines kept`);
     assert.ok(record.entries.length > 1);
     assert.match(record.entries.at(-1)?.message ?? '', /^199 x+ … \[line cut: 4194308 characters in all\]$/);
     assert.ok(record.entries.every((entry) => entry.message.length <= consoleLineLimit));
@@ -71,12 +77,12 @@ describe("a page's huge console line", () => {
       const check = () => {
         const line = window.webContents.consoleMessages.find((entry) => entry.message.startsWith('yyy'));
         if (line) resolve(line.message);
-        else setTimeout(check, 20);
+        else if (!window.isDestroyed()) setTimeout(check, 20);
       };
       check();
     });
-    const found = await within(arrived, 60000, 'the huge line');
-    window.destroy();
+    // a line that never arrives fails the test and still ends the page
+    const found = await within(arrived, 60000, 'the huge line').finally(() => window.destroy());
     assert.match(found, / … \[line cut: 9437184 characters in all\]$/);
     assert.deepEqual(seen, [found]);
   });

@@ -1,3 +1,4 @@
+import { SpawnOptions, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
 import { BrowserWindow, BrowserWindowConstructorOptions, app } from '../src/index';
@@ -32,4 +33,16 @@ export function within<T>(promise: Promise<T>, ms: number, what: string): Promis
     timer = setTimeout(() => reject(new Error(`${what} did not settle within ${ms} ms`)), ms);
   });
   return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/** Runs Node on `args` in a process of its own until it exits: its exit code and standard output. */
+export async function runToExit(
+  args: string[],
+  options: Pick<SpawnOptions, 'cwd' | 'env'>,
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, args, { ...options, stdio: ['ignore', 'pipe', 'inherit'] });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+  return { code, output };
 }

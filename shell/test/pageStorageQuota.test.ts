@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, describe, test } from 'node:test';
 import { FileReplacement, clearLeftovers } from '../src/core/fileReplacement';
-import { session } from '../src/index';
+import { app, session } from '../src/index';
 import { storageQuotaBytes } from '../src/channel/storageQuota';
 
 const folderOf = (name: string) => fs.mkdtempSync(path.join(os.tmpdir(), `shell-${name}-`));
@@ -31,6 +31,33 @@ describe("the partition's storage in the host", () => {
         ['c', 14],
       ],
     );
+  });
+});
+
+describe("a partition's storage stored beyond the quota before it had one", () => {
+  const userData = folderOf('over-quota');
+  after(() => fs.rmSync(userData, { recursive: true, force: true }));
+
+  test('may still shrink, above the quota too, and never grow', () => {
+    app.setPath('userData', userData);
+    const name = `over-quota-${process.pid}`;
+    const stored = path.join(userData, 'Partitions', name, 'local-storage.json');
+    fs.mkdirSync(path.dirname(stored), { recursive: true });
+    // 400 bytes beyond the quota
+    const big = storageQuotaBytes / 2 + 199;
+    fs.writeFileSync(stored, JSON.stringify({ a: 'x'.repeat(big) }));
+    const partition = session.fromPartition(`persist:${name}`);
+    assert.equal(partition.applyStorageChange({ op: 'set', key: 'a', value: 'x'.repeat(big + 1) }), false);
+    // still 200 bytes beyond it
+    assert.equal(partition.applyStorageChange({ op: 'set', key: 'a', value: 'x'.repeat(big - 100) }), true);
+    assert.equal(partition.applyStorageChange({ op: 'set', key: 'b', value: '' }), false);
+    assert.deepEqual(
+      partition.localStorageEntries().map(([key, value]) => [key, value.length]),
+      [['a', big - 100]],
+    );
+    // written at once, so that no write comes after the folder is gone
+    partition.flushStorage();
+    assert.deepEqual(JSON.parse(fs.readFileSync(stored, 'utf8')), { a: 'x'.repeat(big - 100) });
   });
 });
 

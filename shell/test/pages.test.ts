@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { BrowserWindow, IpcMainEvent, IpcMainInvokeEvent, app, ipcMain, remote } from '../src/index';
-import { nextEvent, nodePage, openPage, pagePath, within } from './helpers';
+import { nextEvent, nodePage, openPage, pagePath, runToExit, within } from './helpers';
 
 const run = <T>(window: BrowserWindow, code: string) =>
   window.webContents.executeJavaScript(code) as Promise<T>;
@@ -478,13 +477,9 @@ void app.whenReady().then(async () => {
 });
 `,
     );
-    const child = spawn(process.execPath, [host], {
+    const { code, output } = await runToExit([host], {
       env: { ...process.env, VELTOR_SHELL_APP_DATA: path.join(folder, 'data') },
-      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(code, 0, output);
     const pid = Number(output);
     t.after(() => {

@@ -92,6 +92,12 @@ describe('plain frames', () => {
     ],
     ['no values', Buffer.concat([good.subarray(0, 4), Buffer.alloc(4)])],
     ['a length beyond the body', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 1, 0xff, 0xff, 0xff, 0xff, 0x63])],
+    [
+      'bytes of a length beyond the body',
+      Buffer.from([0, 0, 0, 1, 0, 0, 0, 2, 1, 0, 0, 0, 1, 0x63, 3, 0xff, 0xff, 0xff, 0xff]),
+    ],
+    ['a length cut short', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 1, 0, 0])],
+    ['a number cut short', Buffer.from([0, 0, 0, 1, 0, 0, 0, 2, 1, 0, 0, 0, 1, 0x63, 5, 0, 0, 0])],
     ['an unknown tag', Buffer.from([0, 0, 0, 1, 0, 0, 0, 2, 1, 0, 0, 0, 1, 0x63, 42])],
     ['a channel that is no text', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 6])],
     ['UTF-16 of an odd length', Buffer.from([0, 0, 0, 1, 0, 0, 0, 1, 2, 0, 0, 0, 3, 0x63, 0, 0x64])],

@@ -1,11 +1,11 @@
 // The launcher starts a page process before the host's code runs, and the first window's page
 // loads in that process instead of a new one.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, test } from 'node:test';
+import { runToExit } from './helpers';
 
 const launcher = path.resolve(__dirname, '..', 'src', 'launcher.js');
 const shellEntry = path.resolve(__dirname, '..', 'src', 'index.js');
@@ -50,14 +50,10 @@ test(
       !fs.existsSync(`/proc/${process.pid}/task/${process.pid}/children`) && 'no /proc children lists here',
   },
   async () => {
-    const child = spawn(process.execPath, [launcher, path.join(folder, 'app')], {
+    const { code, output } = await runToExit([launcher, path.join(folder, 'app')], {
       cwd: folder,
       env: { ...process.env, VELTOR_SHELL_APP_DATA: path.join(folder, 'data') },
-      stdio: ['ignore', 'pipe', 'inherit'],
     });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     assert.equal(code, 0, output);
     const report = JSON.parse(output.trim().split('\n').pop() ?? '') as { atStart: number[]; page: number };
     assert.equal(report.atStart.length, 1, output);
