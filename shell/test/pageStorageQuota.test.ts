@@ -31,6 +31,8 @@ describe("the partition's storage in the host", () => {
         ['c', 14],
       ],
     );
+    // what the removed item held is free again
+    assert.equal(partition.applyStorageChange({ op: 'set', key: 'b', value: half }), true);
   });
 });
 
